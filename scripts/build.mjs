@@ -1,0 +1,88 @@
+// Builds the whole tree into build/: every TypeScript file as CommonJS (one file each), the page in build/page/,
+// and the bundled outputs listed in scripts/bundles.mjs.
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+import { bundles } from "./bundles.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const out = join(root, "build");
+const sourceRoots = ["apps/desktop/src", "dev", "test", "scripts"];
+const copyRoots = ["apps/desktop/src", "dev", "test"];
+
+function walk(dir, files = []) {
+  if (!existsSync(dir)) return files;
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, files);
+    else files.push(full);
+  }
+  return files;
+}
+
+export async function build({ quiet = false } = {}) {
+  const started = Date.now();
+  rmSync(join(out, "page"), { recursive: true, force: true });
+  const tsFiles = sourceRoots
+    .flatMap((dir) => walk(join(root, dir)))
+    .filter((file) => file.endsWith(".ts") && !file.endsWith(".d.ts"));
+  await esbuild.build({
+    entryPoints: tsFiles,
+    outdir: out,
+    outbase: root,
+    format: "cjs",
+    platform: "node",
+    target: "node20",
+    sourcemap: "inline",
+    logLevel: "warning",
+  });
+  for (const dir of copyRoots) {
+    for (const file of walk(join(root, dir))) {
+      if (file.endsWith(".ts")) continue;
+      const target = join(out, relative(root, file));
+      mkdirSync(dirname(target), { recursive: true });
+      cpSync(file, target);
+    }
+  }
+  cpSync(join(root, "package.json"), join(out, "package.json"));
+
+  const page = join(out, "page");
+  mkdirSync(page, { recursive: true });
+  for (const name of ["index.html", "styles.css"]) {
+    const file = join(root, "apps/desktop/src", name);
+    if (existsSync(file)) cpSync(file, join(page, name));
+  }
+  const assets = join(root, "apps/desktop/assets");
+  if (existsSync(assets)) cpSync(assets, join(page, "assets"), { recursive: true });
+
+  for (const row of bundles) {
+    const entry = join(root, row.entry);
+    if (!existsSync(entry)) {
+      if (!quiet) console.warn(`build: skipping ${row.outfile}: ${row.entry} does not exist yet`);
+      continue;
+    }
+    await esbuild.build({
+      entryPoints: [entry],
+      outfile: join(out, row.outfile),
+      bundle: true,
+      format: row.format ?? "iife",
+      platform: row.platform ?? "browser",
+      target: row.platform === "node" ? "node20" : "chrome120",
+      globalName: row.globalName,
+      footer: row.footer ? { js: row.footer } : undefined,
+      external: row.external ?? [],
+      sourcemap: row.platform === "node" ? "inline" : false,
+      logLevel: "warning",
+    });
+  }
+  if (!quiet)
+    console.log(`build: ${tsFiles.length} modules, ${bundles.length} bundles in ${Date.now() - started} ms`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  build().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,15 @@
+// Outputs that must be one file: the page's classic scripts (in their load order) and anything else bundled.
+// Fields: entry (source), outfile (under build/), format ("iife" | "cjs"), platform ("browser" | "node"),
+// globalName (iife only), footer (optional JS appended), external (optional list of modules left as require()).
+// An entry whose source does not exist yet is skipped with a warning.
+export const pageScripts = [
+  "i18n",
+  "smart-node-selection",
+  "api-endpoints",
+  "plan-entitlements",
+  "plan-display",
+  "connection-flow",
+  "renderer",
+];
+
+export const bundles = [];
