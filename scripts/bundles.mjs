@@ -12,4 +12,12 @@ export const pageScripts = [
   "renderer",
 ];
 
-export const bundles = [];
+export const bundles = [
+  {
+    entry: "apps/desktop/src/plan-entitlements.ts",
+    outfile: "page/plan-entitlements.js",
+    format: "iife",
+    platform: "browser",
+    globalName: "QuorvanePlanEntitlements",
+  },
+];
