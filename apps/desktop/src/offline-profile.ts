@@ -82,7 +82,12 @@ export interface OfflineProfileStoreOptions {
 export interface OfflineProfileStore {
   save(token: unknown, catalog: unknown, profile: unknown): Promise<boolean>;
   restore(token: unknown): Promise<OfflineProfileSummary | null>;
-  connection(token: unknown, nodeId: unknown, mode: unknown, revision: unknown): Promise<OfflineConnectionConfig | null>;
+  connection(
+    token: unknown,
+    nodeId: unknown,
+    mode: unknown,
+    revision: unknown,
+  ): Promise<OfflineConnectionConfig | null>;
   clear(): Promise<void>;
 }
 
@@ -108,7 +113,9 @@ function hasOwn(record: unknown, key: string): boolean {
 
 /** SHA-256 of the compact JSON of [apiBase, token]: who a copy belongs to, without storing the token. */
 export function offlineProfileOwner(apiBase: string, token: string): string {
-  return createHash("sha256").update(JSON.stringify([apiBase, token]), "utf8").digest("hex");
+  return createHash("sha256")
+    .update(JSON.stringify([apiBase, token]), "utf8")
+    .digest("hex");
 }
 
 function readYamlRecord(text: string): Record<string, unknown> {
@@ -122,7 +129,8 @@ function readYamlRecord(text: string): Record<string, unknown> {
 }
 
 function positive(value: unknown): boolean {
-  const number = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
+  const number =
+    typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
   return Number.isFinite(number) && number > 0;
 }
 
@@ -139,7 +147,8 @@ export function mayUseRoute(usage: unknown, node: unknown, now: number = Date.no
     notExpired = Number.isFinite(at) && at > now;
   }
   const paid = usage.planActive === true && positive(usage.remainingBytes) && notExpired;
-  const free = node.free === true && usage.freeNodesAvailable === true && positive(usage.freeTrafficRemainingBytes);
+  const free =
+    node.free === true && usage.freeNodesAvailable === true && positive(usage.freeTrafficRemainingBytes);
   return paid || free;
 }
 
@@ -154,7 +163,7 @@ export function createOfflineProfileStore(options: OfflineProfileStoreOptions): 
   const { file, protection } = options;
   const now = options.now ?? Date.now;
 
-  async function validSession(token: unknown): Promise<token is string> {
+  async function validSession(token: unknown): Promise<boolean> {
     if (typeof token !== "string" || token === "") return false;
     try {
       if (!(await protection.isEncryptionAvailable())) return false;
@@ -182,7 +191,7 @@ export function createOfflineProfileStore(options: OfflineProfileStoreOptions): 
   }
 
   async function save(token: unknown, catalog: unknown, profile: unknown): Promise<boolean> {
-    if (!(await validSession(token))) return false;
+    if (typeof token !== "string" || !(await validSession(token))) return false;
     if (!isRecord(profile) || !isRecord(catalog)) return false;
     if (!present(profile.userId) || !present(profile.profileRevision)) return false;
     if (profile.profileRevision !== catalog.profileRevision) return false;
@@ -206,7 +215,7 @@ export function createOfflineProfileStore(options: OfflineProfileStoreOptions): 
   }
 
   async function restore(token: unknown): Promise<OfflineProfileSummary | null> {
-    if (!(await validSession(token))) return null;
+    if (typeof token !== "string" || !(await validSession(token))) return null;
     const copy = await readCopy(token);
     if (!copy) return null;
     const { profile, catalog } = copy;
@@ -220,7 +229,8 @@ export function createOfflineProfileStore(options: OfflineProfileStoreOptions): 
         nodes: nodes.map((node) => {
           const copyOfNode: CatalogNode = isRecord(node) ? { ...node } : {};
           const routed = hasOwn(profile.routes, String(copyOfNode.id));
-          copyOfNode.locked = copyOfNode.locked === true || !routed || !mayUseRoute(profile.usage, copyOfNode, at);
+          copyOfNode.locked =
+            copyOfNode.locked === true || !routed || !mayUseRoute(profile.usage, copyOfNode, at);
           return copyOfNode;
         }),
       },
@@ -233,7 +243,7 @@ export function createOfflineProfileStore(options: OfflineProfileStoreOptions): 
     mode: unknown,
     revision: unknown,
   ): Promise<OfflineConnectionConfig | null> {
-    if (!(await validSession(token))) return null;
+    if (typeof token !== "string" || !(await validSession(token))) return null;
     const copy = await readCopy(token);
     if (!copy) return null;
     const { profile, catalog } = copy;
