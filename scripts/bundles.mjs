@@ -20,4 +20,18 @@ export const bundles = [
     platform: "browser",
     globalName: "QuorvanePlanEntitlements",
   },
+  {
+    entry: "apps/desktop/src/api-endpoints.ts",
+    outfile: "page/api-endpoints.js",
+    format: "iife",
+    platform: "browser",
+    globalName: "QuorvaneApiEndpoints",
+  },
+  {
+    entry: "apps/desktop/src/smart-node-selection.ts",
+    outfile: "page/smart-node-selection.js",
+    format: "iife",
+    platform: "browser",
+    globalName: "QuorvaneSmartNode",
+  },
 ];

@@ -100,7 +100,7 @@ function suite(label: string, load: () => Entitlements) {
         "basis-yearly",
       ]);
       assert.deepEqual(eligibleRenewalPlans(plans, { period: "monthly" }), []);
-      assert.deepEqual(eligibleRenewalPlans("not a list", entitlement), []);
+      assert.deepEqual(eligibleRenewalPlans("not a list" as never, entitlement), []);
       assert.deepEqual(eligibleRenewalPlans(plans, undefined), []);
       // A missing price counts as 0; equal keys keep the given order; the given list is left alone.
       const ties = [
@@ -110,7 +110,7 @@ function suite(label: string, load: () => Entitlements) {
         plan("basis-monthly", undefined, "monthly"),
       ];
       const snapshot = JSON.stringify(ties);
-      const result = eligibleRenewalPlans([null, ...ties], entitlement);
+      const result = eligibleRenewalPlans([null as never, ...ties], entitlement);
       assert.deepEqual(result, [ties[2], ties[3], ties[0], ties[1]]);
       assert.equal(JSON.stringify(ties), snapshot);
       // A one-time plan never renews, even under the entitlement's own id.

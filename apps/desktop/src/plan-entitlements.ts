@@ -118,7 +118,7 @@ function sortedBy<T>(items: T[], keys: ((item: T) => number)[]): T[] {
 
 /** Plans that may renew the entitlement: same base id, not one-time, by period then price. */
 export function eligibleRenewalPlans<T extends PlanLike>(
-  plans: T[] | unknown,
+  plans: readonly T[] | null | undefined,
   entitlement?: EntitlementLike | null,
 ): T[] {
   const source = planBaseId(isRecord(entitlement) ? asText(entitlement.planId) : "");
@@ -131,7 +131,7 @@ export function eligibleRenewalPlans<T extends PlanLike>(
 
 /** Plans that may upgrade the entitlement: same period, a strictly higher tier, by tier, period, price. */
 export function eligibleUpgradePlans<T extends PlanLike>(
-  plans: T[] | unknown,
+  plans: readonly T[] | null | undefined,
   entitlement?: EntitlementLike | null,
 ): T[] {
   const ent: EntitlementLike = isRecord(entitlement) ? entitlement : {};
