@@ -84,7 +84,9 @@ function harness(start = 1000): Harness {
       if (knobs.proxyFails) throw new Error("proxy_timeout");
     },
     startTunServiceMonitor: () => calls.push("tun monitor"),
-    saveAccessMode: (mode) => calls.push(`save ${mode}`),
+    saveAccessMode: (mode) => {
+      calls.push(`save ${mode}`);
+    },
   };
   return { rt: { state, services }, clock, calls, broadcasts, log, knobs };
 }
