@@ -1,0 +1,630 @@
+// The current user's Internet Settings on Windows: every change of the proxy values and the reading of the proxy
+// state that Windows programs really use, each through one short-lived Windows PowerShell process. Scripts travel on
+// standard input only, and failures carry labels and numbers only, so no proxy value (an automatic-configuration URL
+// may carry a token) ever reaches a process argument, a log line or a report.
+import { spawn as nodeSpawn } from "node:child_process";
+import { join } from "node:path";
+
+export const SYSTEM_PROXY_TIMEOUT_MS = 6000;
+export const SYSTEM_PROXY_RESTORE_TIMEOUT_MS = 3500;
+export const PROPERTIES = [
+  "ProxyEnable",
+  "ProxyServer",
+  "ProxyOverride",
+  "AutoConfigURL",
+  "AutoDetect",
+  "MigrateProxy",
+  "ProxyHttp1.1",
+] as const;
+export const PHASES = ["read", "apply", "restore"] as const;
+export const REASONS = [
+  "timeout",
+  "cancelled",
+  "permission_denied",
+  "policy_blocked",
+  "unavailable",
+  "script_failed",
+  "invalid_output",
+] as const;
+
+export type ProxyPhase = (typeof PHASES)[number];
+export type ProxyReason = (typeof REASONS)[number];
+export type ProxyProperty = (typeof PROPERTIES)[number];
+export type EffectiveProxyState = "quorvane" | "automatic" | "direct" | "other";
+
+export interface SnapshotEntry {
+  exists: boolean;
+  value: unknown;
+}
+export type WindowsProxySnapshot = Record<ProxyProperty, SnapshotEntry>;
+
+export interface ProxyFailure extends Error {
+  code: `proxy_${ProxyReason}`;
+  reason: ProxyReason;
+  phase: ProxyPhase;
+  elapsedMs: number;
+  timeoutMs: number;
+  exitCode: number | null;
+  signal: string;
+  spawnCode: string;
+}
+
+export interface ProxyFailureDetails {
+  phase?: unknown;
+  elapsedMs?: unknown;
+  timeoutMs?: unknown;
+  exitCode?: unknown;
+  signal?: unknown;
+  spawnCode?: unknown;
+}
+
+const STDOUT_LIMIT = 131072;
+const STDERR_LIMIT = 8192;
+const FORCE_KILL_MS = 250;
+const FALLBACK_HTTP_PORT = 7890;
+const SPAWN_CODES = ["ENOENT", "EACCES", "EPERM", "EPIPE"];
+const POLICY_WORDS = [
+  "ConstrainedLanguage",
+  "CannotDefineNewType",
+  "PSSecurityException",
+  "ExecutionPolicy",
+  "ScriptsNotAllowed",
+];
+const PERMISSION_WORDS = ["UnauthorizedAccessException", "PermissionDenied", "access is denied", "拒绝访问"];
+const INTERNET_SETTINGS_KEY = "HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings";
+const EFFECTIVE_STATES: readonly string[] = ["quorvane", "automatic", "direct", "other"];
+
+const VERBS: Record<ProxyPhase, string> = {
+  read: "读取系统代理",
+  apply: "设置系统代理",
+  restore: "恢复系统代理",
+};
+
+function failureMessage(reason: ProxyReason, phase: ProxyPhase): string {
+  const verb = VERBS[phase];
+  switch (reason) {
+    case "timeout":
+      return `${verb}超时，请重试。`;
+    case "cancelled":
+      return `${verb}已取消。`;
+    case "permission_denied":
+      return `${verb}被拒绝，请检查当前用户权限或设备管理策略。`;
+    case "policy_blocked":
+      return `系统策略阻止了${verb}，请检查设备管理策略。`;
+    case "unavailable":
+      return "Windows PowerShell 不可用，无法设置系统代理。";
+    case "invalid_output":
+      return "无法读取有效的系统代理配置，请重试。";
+    default:
+      return `${verb}失败，请查看运行日志。`;
+  }
+}
+
+function wholeMs(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) ? Math.max(0, Math.round(number)) : 0;
+}
+
+function normalReason(reason: unknown): ProxyReason {
+  return (REASONS as readonly unknown[]).includes(reason) ? (reason as ProxyReason) : "script_failed";
+}
+
+function normalPhase(phase: unknown): ProxyPhase {
+  return (PHASES as readonly unknown[]).includes(phase) ? (phase as ProxyPhase) : "apply";
+}
+
+/** Makes the one error shape of every system proxy failure; unknown reasons and phases fall back safely. */
+export function proxyFailure(reason: unknown, details: ProxyFailureDetails = {}): ProxyFailure {
+  const normal = normalReason(reason);
+  const phase = normalPhase(details.phase);
+  const signal =
+    typeof details.signal === "string" && /^SIG[A-Z0-9]{1,12}$/.test(details.signal) ? details.signal : "";
+  const spawnCode =
+    typeof details.spawnCode === "string" && SPAWN_CODES.includes(details.spawnCode) ? details.spawnCode : "";
+  return Object.assign(new Error(failureMessage(normal, phase)), {
+    code: `proxy_${normal}` as const,
+    reason: normal,
+    phase,
+    elapsedMs: wholeMs(details.elapsedMs),
+    timeoutMs: wholeMs(details.timeoutMs),
+    exitCode: Number.isInteger(details.exitCode) ? (details.exitCode as number) : null,
+    signal,
+    spawnCode,
+  });
+}
+
+export function isProxyFailure(error: unknown): error is ProxyFailure {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("proxy_");
+}
+
+/** The one log line of a failure: labels and numbers only, never the message, a script or a setting value. */
+export function describeProxyFailure(error: unknown): string {
+  const source = (error && typeof error === "object" ? error : {}) as ProxyFailureDetails & {
+    reason?: unknown;
+  };
+  const failure = proxyFailure(isProxyFailure(error) ? source.reason : "script_failed", source);
+  return (
+    `System proxy failure; phase=${failure.phase}; reason=${failure.reason}; elapsedMs=${failure.elapsedMs}; ` +
+    `timeoutMs=${failure.timeoutMs}; exitCode=${failure.exitCode ?? "unknown"}; ` +
+    `signal=${failure.signal || "none"}; spawnCode=${failure.spawnCode || "none"}`
+  );
+}
+
+/** An expired operation deadline or a timed signal counts as a time-out; every other abort as a cancel. */
+export function signalReason(reason: unknown): "timeout" | "cancelled" {
+  const record = (reason ?? {}) as { code?: unknown; name?: unknown };
+  return record.code === "QUORVANE_CONNECTION_TIMEOUT" || record.name === "TimeoutError"
+    ? "timeout"
+    : "cancelled";
+}
+
+/** Reads the reason a failed PowerShell left on standard error (the wrapper's JSON, or words of its own). */
+export function stderrReason(text: string): ProxyReason {
+  const trimmed = text.trim();
+  try {
+    const parsed = JSON.parse(trimmed) as { reason?: unknown } | null;
+    if (parsed && typeof parsed === "object" && (REASONS as readonly unknown[]).includes(parsed.reason)) {
+      return parsed.reason as ProxyReason;
+    }
+  } catch {}
+  const lower = trimmed.toLowerCase();
+  if (POLICY_WORDS.some((word) => lower.includes(word.toLowerCase()))) return "policy_blocked";
+  if (PERMISSION_WORDS.some((word) => lower.includes(word.toLowerCase()))) return "permission_denied";
+  return "script_failed";
+}
+
+function psQuote(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** Sets the error handling around a script so every failure ends as one JSON reason line and exit code 1. */
+export function wrapScript(script: string): string {
+  const words = POLICY_WORDS.map(psQuote).join(", ");
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    "$ProgressPreference = 'SilentlyContinue'",
+    "$WarningPreference = 'SilentlyContinue'",
+    "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false",
+    "try {",
+    script,
+    "} catch {",
+    "  $quorvaneReason = 'script_failed'",
+    "  $quorvaneId = [string]$_.FullyQualifiedErrorId",
+    `  foreach ($quorvaneWord in @(${words})) {`,
+    "    if ($quorvaneId.IndexOf($quorvaneWord, [StringComparison]::OrdinalIgnoreCase) -ge 0) { $quorvaneReason = 'policy_blocked' }",
+    "  }",
+    "  if ($quorvaneReason -eq 'script_failed') {",
+    "    $quorvaneError = $_.Exception",
+    "    if ($_.CategoryInfo.Category -eq 'PermissionDenied' -or $quorvaneError -is [System.UnauthorizedAccessException] -or " +
+      "($quorvaneError -is [System.ComponentModel.Win32Exception] -and $quorvaneError.NativeErrorCode -eq 5)) {",
+    "      $quorvaneReason = 'permission_denied'",
+    "    }",
+    "  }",
+    "  [Console]::Error.WriteLine('{\"reason\":\"' + $quorvaneReason + '\"}')",
+    "  exit 1",
+    "}",
+    "",
+  ].join("\n");
+}
+
+/** The fixed command line: it reads the wrapped script from standard input, so the script never shows there. */
+export const BOOTSTRAP_COMMAND =
+  "[Console]::InputEncoding = New-Object System.Text.UTF8Encoding $false; " +
+  "$quorvaneScript = [Console]::In.ReadToEnd(); " +
+  "& ([ScriptBlock]::Create($quorvaneScript))";
+
+export const READ_PROXY = [
+  `$key = ${psQuote(INTERNET_SETTINGS_KEY)}`,
+  `$names = @(${PROPERTIES.map(psQuote).join(", ")})`,
+  "$item = Get-Item -LiteralPath $key",
+  "$present = $item.GetValueNames()",
+  "$snapshot = [ordered]@{}",
+  "foreach ($name in $names) {",
+  "  $exists = [bool]($present -contains $name)",
+  "  $value = $null",
+  "  if ($exists) { $value = $item.GetValue($name, $null, 'DoNotExpandEnvironmentNames') }",
+  "  $snapshot[$name] = [ordered]@{ exists = $exists; value = $value }",
+  "}",
+  "[Console]::Out.Write(($snapshot | ConvertTo-Json -Compress -Depth 4))",
+].join("\n");
+
+/** Writes a record of the seven values (set where `exists`, removed otherwise), then tells WinINet to reload. */
+export function applyProxyScript(record: WindowsProxySnapshot): string {
+  const ordered: Record<string, SnapshotEntry> = {};
+  for (const name of PROPERTIES) {
+    const entry = record[name];
+    ordered[name] = { exists: entry?.exists === true, value: entry?.value ?? null };
+  }
+  const encoded = Buffer.from(JSON.stringify(ordered), "utf8").toString("base64");
+  return [
+    `$key = ${psQuote(INTERNET_SETTINGS_KEY)}`,
+    `$record = [System.Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${encoded}')) | ConvertFrom-Json`,
+    "if (-not (Test-Path -LiteralPath $key)) { New-Item -Path $key -Force | Out-Null }",
+    "$present = (Get-Item -LiteralPath $key).GetValueNames()",
+    "foreach ($entry in $record.PSObject.Properties) {",
+    "  $name = $entry.Name",
+    "  if ($entry.Value.exists) {",
+    "    $value = $entry.Value.value",
+    "    if ($present -contains $name) { Set-ItemProperty -LiteralPath $key -Name $name -Value $value }",
+    "    elseif ($value -is [string]) { New-ItemProperty -LiteralPath $key -Name $name -PropertyType String -Value $value | Out-Null }",
+    "    else { New-ItemProperty -LiteralPath $key -Name $name -PropertyType DWord -Value ([int]$value) | Out-Null }",
+    "  } elseif ($present -contains $name) {",
+    "    Remove-ItemProperty -LiteralPath $key -Name $name",
+    "  }",
+    "}",
+    "Add-Type -Namespace Quorvane -Name WinInet -MemberDefinition @'",
+    '[DllImport("wininet.dll", SetLastError = true, CharSet = CharSet.Auto)]',
+    "public static extern bool InternetSetOption(IntPtr hInternet, int dwOption, IntPtr lpBuffer, int dwBufferLength);",
+    "'@",
+    "foreach ($option in @(39, 37)) {",
+    "  if (-not [Quorvane.WinInet]::InternetSetOption([IntPtr]::Zero, $option, [IntPtr]::Zero, 0)) {",
+    "    throw (New-Object System.ComponentModel.Win32Exception ([Runtime.InteropServices.Marshal]::GetLastWin32Error()))",
+    "  }",
+    "}",
+  ].join("\n");
+}
+
+// Reads the flags and proxy server of the default connection from WinINet, which can differ from the registry.
+export const READ_EFFECTIVE_PROXY = [
+  "Add-Type -TypeDefinition @'",
+  "using System;",
+  "using System.ComponentModel;",
+  "using System.Runtime.InteropServices;",
+  "using System.Runtime.InteropServices.ComTypes;",
+  "public static class QuorvaneEffectiveProxy {",
+  "  [StructLayout(LayoutKind.Explicit)]",
+  "  struct OptionValue { [FieldOffset(0)] public int dwValue; [FieldOffset(0)] public IntPtr pszValue; [FieldOffset(0)] public FILETIME ftValue; }",
+  "  [StructLayout(LayoutKind.Sequential)]",
+  "  struct PerConnOption { public int dwOption; public OptionValue Value; }",
+  "  [StructLayout(LayoutKind.Sequential)]",
+  "  struct PerConnOptionList { public int dwSize; public IntPtr pszConnection; public int dwOptionCount; public int dwOptionError; public IntPtr pOptions; }",
+  '  [DllImport("wininet.dll", SetLastError = true, CharSet = CharSet.Unicode)]',
+  "  static extern bool InternetQueryOptionW(IntPtr hInternet, int dwOption, ref PerConnOptionList lpBuffer, ref int lpdwBufferLength);",
+  '  [DllImport("kernel32.dll")]',
+  "  static extern IntPtr GlobalFree(IntPtr hMem);",
+  "  public static string Read(int port) {",
+  "    int optionSize = Marshal.SizeOf(typeof(PerConnOption));",
+  "    IntPtr options = Marshal.AllocCoTaskMem(optionSize * 2);",
+  "    IntPtr server = IntPtr.Zero;",
+  "    try {",
+  "      PerConnOption flags = new PerConnOption(); flags.dwOption = 1;",
+  "      PerConnOption proxy = new PerConnOption(); proxy.dwOption = 2;",
+  "      Marshal.StructureToPtr(flags, options, false);",
+  "      Marshal.StructureToPtr(proxy, new IntPtr(options.ToInt64() + optionSize), false);",
+  "      PerConnOptionList list = new PerConnOptionList();",
+  "      list.dwSize = Marshal.SizeOf(typeof(PerConnOptionList));",
+  "      list.pszConnection = IntPtr.Zero; list.dwOptionCount = 2; list.dwOptionError = 0; list.pOptions = options;",
+  "      int size = list.dwSize;",
+  "      if (!InternetQueryOptionW(IntPtr.Zero, 75, ref list, ref size)) { throw new Win32Exception(Marshal.GetLastWin32Error()); }",
+  "      flags = (PerConnOption)Marshal.PtrToStructure(options, typeof(PerConnOption));",
+  "      proxy = (PerConnOption)Marshal.PtrToStructure(new IntPtr(options.ToInt64() + optionSize), typeof(PerConnOption));",
+  "      server = proxy.Value.pszValue;",
+  "      int bits = flags.Value.dwValue;",
+  '      if ((bits & 4) != 0 || (bits & 8) != 0) { return "automatic"; }',
+  '      if ((bits & 2) == 0) { return "direct"; }',
+  '      string text = server == IntPtr.Zero ? "" : Marshal.PtrToStringUni(server);',
+  '      return text == "127.0.0.1:" + port ? "quorvane" : "other";',
+  "    } finally {",
+  "      if (server != IntPtr.Zero) { GlobalFree(server); }",
+  "      Marshal.FreeCoTaskMem(options);",
+  "    }",
+  "  }",
+  "}",
+  "'@",
+].join("\n");
+
+function effectiveProxyScript(port: number): string {
+  return `${READ_EFFECTIVE_PROXY}\n[Console]::Out.Write([QuorvaneEffectiveProxy]::Read(${port}))`;
+}
+
+/** The Windows PowerShell of the system folder: never found on the search path, where a planted copy could run. */
+export function windowsPowerShellPath(env: Record<string, string | undefined> = process.env): string {
+  const windows = env.SystemRoot || env.WINDIR || "C:\\Windows";
+  return join(windows, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+}
+
+// The part of a child process the runner needs; Node's ChildProcess fits, and so does a test double.
+export interface RunnerChild {
+  readonly stdin: NodeJS.WritableStream & { on(event: "error", listener: (error: Error) => void): unknown };
+  readonly stdout: NodeJS.ReadableStream;
+  readonly stderr: NodeJS.ReadableStream;
+  kill(signal?: NodeJS.Signals): boolean;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "close", listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+}
+
+export type RunnerSpawn = (
+  command: string,
+  args: string[],
+  options: { windowsHide: boolean; stdio: ["pipe", "pipe", "pipe"] },
+) => RunnerChild;
+
+export interface RunnerTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface RunOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  phase?: ProxyPhase;
+}
+
+export type ProxyScriptRun = (script: string, options?: RunOptions) => Promise<string>;
+
+export interface RunnerOptions {
+  executable?: string;
+  spawn?: RunnerSpawn;
+  now?: () => number;
+  timers?: RunnerTimers;
+  env?: Record<string, string | undefined>;
+}
+
+const defaultTimers: RunnerTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** Runs one script per PowerShell process within a budget; settles only once the process has closed. */
+export function createProxyPowerShellRunner(options: RunnerOptions = {}): { run: ProxyScriptRun } {
+  const executable = options.executable || windowsPowerShellPath(options.env);
+  const spawn: RunnerSpawn =
+    options.spawn ?? ((command, args, spawnOptions) => nodeSpawn(command, args, spawnOptions));
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? defaultTimers;
+
+  function run(script: string, runOptions: RunOptions = {}): Promise<string> {
+    const startedAt = now();
+    const phase = normalPhase(runOptions.phase);
+    const timeoutMs = runOptions.timeoutMs === undefined ? SYSTEM_PROXY_TIMEOUT_MS : runOptions.timeoutMs;
+    const signal = runOptions.signal;
+    const failEarly = (reason: ProxyReason, spawnCode?: string) =>
+      Promise.reject(proxyFailure(reason, { phase, elapsedMs: now() - startedAt, timeoutMs, spawnCode }));
+    if (signal?.aborted) return failEarly(signalReason(signal.reason));
+    if (!(timeoutMs > 0)) return failEarly("timeout");
+
+    let child: RunnerChild;
+    try {
+      child = spawn(
+        executable,
+        ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", BOOTSTRAP_COMMAND],
+        {
+          windowsHide: true,
+          stdio: ["pipe", "pipe", "pipe"],
+        },
+      );
+    } catch (error) {
+      const code = String((error as { code?: unknown })?.code ?? "");
+      const reason =
+        code === "ENOENT"
+          ? "unavailable"
+          : code === "EACCES" || code === "EPERM"
+            ? "permission_denied"
+            : "script_failed";
+      return failEarly(reason, code);
+    }
+
+    return new Promise<string>((resolve, reject) => {
+      const stdout: Buffer[] = [];
+      let stdoutBytes = 0;
+      const stderr: Buffer[] = [];
+      let stderrBytes = 0;
+      let transportError: (Error & { code?: unknown }) | null = null;
+      let stopReason: ProxyReason | null = null;
+      let killTimer: unknown = null;
+
+      const stop = (reason: ProxyReason) => {
+        if (stopReason) return;
+        stopReason = reason;
+        try {
+          child.kill("SIGTERM");
+        } catch (error) {
+          transportError ??= error as Error;
+        }
+        killTimer = timers.setTimeout(() => {
+          killTimer = null;
+          try {
+            child.kill("SIGKILL");
+          } catch {}
+        }, FORCE_KILL_MS);
+      };
+
+      child.stdout.on("data", (chunk: Buffer) => {
+        stdoutBytes += chunk.length;
+        if (stdoutBytes <= STDOUT_LIMIT) stdout.push(chunk);
+        else stop("invalid_output");
+      });
+      child.stderr.on("data", (chunk: Buffer) => {
+        if (stderrBytes >= STDERR_LIMIT) return;
+        const kept = chunk.subarray(0, STDERR_LIMIT - stderrBytes);
+        stderr.push(kept);
+        stderrBytes += kept.length;
+      });
+      child.on("error", (error) => {
+        transportError = error;
+      });
+      child.stdin.on("error", (error) => {
+        if (!stopReason && !transportError) transportError = error;
+      });
+
+      const budgetTimer = timers.setTimeout(() => stop("timeout"), timeoutMs);
+      const onAbort = () => stop(signalReason(signal?.reason));
+      signal?.addEventListener("abort", onAbort, { once: true });
+      if (signal?.aborted) onAbort();
+
+      child.on("close", (code, endSignal) => {
+        timers.clearTimeout(budgetTimer);
+        if (killTimer !== null) timers.clearTimeout(killTimer);
+        signal?.removeEventListener("abort", onAbort);
+        if (!stopReason && !transportError && code === 0) {
+          resolve(Buffer.concat(stdout).toString("utf8").trim());
+          return;
+        }
+        const spawnCode = String(transportError?.code ?? "");
+        let reason: ProxyReason;
+        if (stopReason) reason = stopReason;
+        else if (transportError && spawnCode === "ENOENT") reason = "unavailable";
+        else if (transportError && (spawnCode === "EACCES" || spawnCode === "EPERM"))
+          reason = "permission_denied";
+        else reason = stderrReason(Buffer.concat(stderr).toString("utf8"));
+        reject(
+          proxyFailure(reason, {
+            phase,
+            timeoutMs,
+            elapsedMs: now() - startedAt,
+            exitCode: code,
+            signal: endSignal ?? "",
+            spawnCode,
+          }),
+        );
+      });
+
+      if (stopReason) child.stdin.end();
+      else child.stdin.end(Buffer.from(wrapScript(script), "utf8"));
+    });
+  }
+
+  return { run };
+}
+
+// Settings are read afresh at every use and re-read right before every write, so no other writer's key is lost.
+export type ProxySettingsRecord = { windowsProxyBackup?: unknown } & Record<string, unknown>;
+export interface ProxySettingsAccess {
+  readSettings: () => ProxySettingsRecord | Promise<ProxySettingsRecord>;
+  writeSettings: (settings: Record<string, unknown>) => unknown;
+}
+
+export interface WindowsSystemProxyManager {
+  set(
+    enabled: boolean,
+    httpPort?: number,
+    options?: { timeoutMs?: number; signal?: AbortSignal },
+  ): Promise<void>;
+  readEffective(
+    port: number,
+    options?: { timeoutMs?: number; signal?: AbortSignal },
+  ): Promise<EffectiveProxyState>;
+}
+
+/** A snapshot is only trusted when every one of the seven names has a boolean `exists` and a `value`. */
+export function isValidSnapshot(value: unknown): value is WindowsProxySnapshot {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return false;
+  return PROPERTIES.every((name) => {
+    const entry = (value as Record<string, unknown>)[name];
+    return (
+      !!entry &&
+      typeof entry === "object" &&
+      typeof (entry as SnapshotEntry).exists === "boolean" &&
+      Object.hasOwn(entry, "value")
+    );
+  });
+}
+
+/** The record the apply writes: the user's snapshot with the four values that point at the local listener. */
+export function appliedRecord(snapshot: WindowsProxySnapshot, httpPort: unknown): WindowsProxySnapshot {
+  const port =
+    Number.isInteger(httpPort) && (httpPort as number) >= 1 && (httpPort as number) <= 65535
+      ? (httpPort as number)
+      : FALLBACK_HTTP_PORT;
+  return {
+    ...snapshot,
+    ProxyEnable: { exists: true, value: 1 },
+    ProxyServer: { exists: true, value: `127.0.0.1:${port}` },
+    AutoConfigURL: { exists: false, value: null },
+    AutoDetect: { exists: true, value: 0 },
+  };
+}
+
+/** One manager per shell: changes run strictly in call order, each within a budget counted from its call. */
+export function createWindowsSystemProxyManager(
+  options: ProxySettingsAccess & { run?: ProxyScriptRun; now?: () => number },
+): WindowsSystemProxyManager {
+  const run = options.run ?? createProxyPowerShellRunner().run;
+  const now = options.now ?? Date.now;
+  const { readSettings, writeSettings } = options;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function change(
+    enabled: boolean,
+    httpPort: number | undefined,
+    signal: AbortSignal | undefined,
+    calledAt: number,
+    budget: number,
+  ): Promise<void> {
+    const deadline = calledAt + budget;
+    const step = (phase: ProxyPhase, script: string) => {
+      const failure = (reason: ProxyReason) =>
+        Promise.reject(proxyFailure(reason, { phase, elapsedMs: now() - calledAt, timeoutMs: budget }));
+      if (signal?.aborted) return failure(signalReason(signal.reason));
+      const left = deadline - now();
+      if (!(left > 0)) return failure("timeout");
+      return run(script, { phase, signal, timeoutMs: left });
+    };
+
+    const stored = (await readSettings()).windowsProxyBackup;
+    if (!enabled) {
+      if (stored === undefined || stored === null) return;
+      await step("restore", applyProxyScript(stored as WindowsProxySnapshot));
+      const { windowsProxyBackup: _restored, ...rest } = await readSettings();
+      await writeSettings(rest);
+      return;
+    }
+    let snapshot = stored as WindowsProxySnapshot | undefined | null;
+    if (snapshot === undefined || snapshot === null) {
+      const output = await step("read", READ_PROXY);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(output);
+      } catch {
+        parsed = null;
+      }
+      if (!isValidSnapshot(parsed)) {
+        throw proxyFailure("invalid_output", {
+          phase: "read",
+          elapsedMs: now() - calledAt,
+          timeoutMs: budget,
+        });
+      }
+      snapshot = parsed;
+      await writeSettings({ ...(await readSettings()), windowsProxyBackup: snapshot });
+    }
+    await step("apply", applyProxyScript(appliedRecord(snapshot, httpPort)));
+  }
+
+  function set(
+    enabled: boolean,
+    httpPort?: number,
+    setOptions: { timeoutMs?: number; signal?: AbortSignal } = {},
+  ): Promise<void> {
+    const calledAt = now();
+    const cap = enabled ? SYSTEM_PROXY_TIMEOUT_MS : SYSTEM_PROXY_RESTORE_TIMEOUT_MS;
+    const budget = setOptions.timeoutMs === undefined ? cap : Math.min(cap, setOptions.timeoutMs);
+    const task = queue.then(() => change(enabled, httpPort, setOptions.signal, calledAt, budget));
+    queue = task.catch(() => {});
+    return task;
+  }
+
+  async function readEffective(
+    port: number,
+    readOptions: { timeoutMs?: number; signal?: AbortSignal } = {},
+  ): Promise<EffectiveProxyState> {
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RangeError("Invalid proxy port");
+    const calledAt = now();
+    const output = await run(effectiveProxyScript(port), {
+      phase: "read",
+      timeoutMs: readOptions.timeoutMs,
+      signal: readOptions.signal,
+    });
+    if (!EFFECTIVE_STATES.includes(output)) {
+      throw proxyFailure("invalid_output", {
+        phase: "read",
+        elapsedMs: now() - calledAt,
+        timeoutMs: readOptions.timeoutMs ?? SYSTEM_PROXY_TIMEOUT_MS,
+      });
+    }
+    return output as EffectiveProxyState;
+  }
+
+  return { set, readEffective };
+}
