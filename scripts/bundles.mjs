@@ -34,4 +34,24 @@ export const bundles = [
     platform: "browser",
     globalName: "QuorvaneSmartNode",
   },
+  {
+    entry: "apps/desktop/src/i18n.ts",
+    outfile: "page/i18n.js",
+    format: "iife",
+    platform: "browser",
+    globalName: "QuorvaneI18n",
+  },
+  {
+    entry: "apps/desktop/src/connection-flow.ts",
+    outfile: "page/connection-flow.js",
+    format: "iife",
+    platform: "browser",
+    globalName: "QuorvaneConnectionFlow",
+  },
+  {
+    entry: "apps/desktop/src/renderer.ts",
+    outfile: "page/renderer.js",
+    format: "iife",
+    platform: "browser",
+  },
 ];
