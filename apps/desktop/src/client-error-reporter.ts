@@ -4,6 +4,14 @@ import { createHash, randomUUID as cryptoRandomUUID } from "node:crypto";
 import { request as httpsRequest } from "node:https";
 import { LEGACY_API_BASE_URLS } from "./api-endpoints";
 import { redactClientError } from "./client-errors";
+import {
+  CLIENT_ERRORS_ACCEPTED_STATUS,
+  CLIENT_ERRORS_PATH,
+  type ClientErrorBatch,
+  type ClientErrorEvent,
+} from "./service-api";
+
+export type { ClientErrorBatch, ClientErrorEvent };
 
 export const MAX_QUEUE = 50;
 export const MAX_AGE_MS = 48 * 60 * 60 * 1000;
@@ -33,16 +41,6 @@ export interface ClientErrorReport {
   nodeId?: unknown;
 }
 
-export interface ClientErrorEvent {
-  id: string;
-  stage: string;
-  code: string;
-  message: string;
-  fatal: boolean;
-  occurredAt: string;
-  nodeId?: string;
-}
-
 export interface ClientErrorQueueEntry {
   event: ClientErrorEvent;
   attempts: number;
@@ -55,13 +53,6 @@ export interface ClientErrorStore {
   queue: ClientErrorQueueEntry[];
 }
 
-export interface ClientErrorBatch {
-  platform: "windows";
-  version: string;
-  installationId: string;
-  events: ClientErrorEvent[];
-}
-
 export type Timer = unknown;
 
 export interface ClientErrorReporterOptions {
@@ -69,7 +60,7 @@ export interface ClientErrorReporterOptions {
   save?: (store: ClientErrorStore) => void;
   getToken?: () => string;
   getVersion?: () => string;
-  getEndpoints?: () => readonly string[];
+  getEndpoints?: () => readonly string[] | Promise<readonly string[]>;
   send?: (endpoint: string, batch: ClientErrorBatch, token: string, signal: AbortSignal) => Promise<number>;
   now?: () => number;
   randomUUID?: () => string;
@@ -185,10 +176,10 @@ export function createClientErrorReporter(options: ClientErrorReporterOptions = 
       return "0";
     }
   };
-  const currentEndpoints = (): readonly string[] => {
+  const currentEndpoints = async (): Promise<readonly string[]> => {
     if (!options.getEndpoints) return [LEGACY_API_BASE_URLS[1]!];
     try {
-      const endpoints = options.getEndpoints();
+      const endpoints = await options.getEndpoints();
       return Array.isArray(endpoints) ? endpoints : [];
     } catch {
       return [];
@@ -320,7 +311,7 @@ export function createClientErrorReporter(options: ClientErrorReporterOptions = 
         () => controller.abort(new Error("Diagnostic upload took too long")),
         SEND_LIMIT_MS,
       );
-      const endpoints = currentEndpoints();
+      const endpoints = await currentEndpoints();
       const endpoint = endpoints.length > 0 ? endpoints[batch[0]!.attempts % endpoints.length] : undefined;
       const payload: ClientErrorBatch = {
         platform: "windows",
@@ -338,7 +329,7 @@ export function createClientErrorReporter(options: ClientErrorReporterOptions = 
         }
       }
       if (stopped || generation !== sentGeneration || currentToken() !== token) return;
-      if (status === 202 || (status >= 400 && status <= 499 && status !== 429)) {
+      if (status === CLIENT_ERRORS_ACCEPTED_STATUS || (status >= 400 && status <= 499 && status !== 429)) {
         const ids = new Set(batch.map((entry) => entry.event.id));
         queue = queue.filter((entry) => !ids.has(entry.event.id));
       } else {
@@ -403,7 +394,7 @@ export function postClientErrors(
   return new Promise<number>((resolve, reject) => {
     let url: URL;
     try {
-      url = new URL("/api/client/errors", endpoint);
+      url = new URL(CLIENT_ERRORS_PATH, endpoint);
     } catch {
       reject(new Error("Invalid diagnostic endpoint"));
       return;
