@@ -3,28 +3,9 @@
 // Everything here runs on the shell's event loop; the checks around each stage make late results of abandoned
 // work fail instead of taking effect.
 
-export type AccessMode = "tun" | "system_proxy" | "local_proxy";
+import type { ConnectionTerminalStatus, EngineStatus } from "../bridge-contract";
 
-export interface EngineStatus {
-  connected: boolean;
-  nodeName: string | null;
-  configPath: string | null;
-  mode: string;
-  message: string;
-  error: boolean;
-  accessMode?: AccessMode;
-  ports?: { http: number; socks: number };
-  operationId?: string;
-  committed?: boolean;
-  restoredPrevious?: boolean;
-  cleanupFailed?: boolean;
-}
-
-export interface ConnectionTerminalStatus extends EngineStatus {
-  operationId: string;
-  committed: boolean;
-  restoredPrevious: boolean;
-}
+export type { ConnectionTerminalStatus, EngineStatus };
 
 /** The bit of a core context these steps compare by identity; the full record belongs to the core runtime. */
 export type CoreContextRef = object;
