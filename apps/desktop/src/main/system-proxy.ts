@@ -1,0 +1,249 @@
+// The shell's one way to turn the system proxy on or off. The implementation is picked once from the platform
+// name: Windows through the system proxy manager, macOS through `networksetup` for every enabled network
+// service, elsewhere nothing. Every failure is logged and reported in a safe form and then passed on unchanged.
+import { describeProxyFailure, type WindowsSystemProxyManager } from "../windows-system-proxy";
+import type { RunFile, RunFileOptions } from "./run-file";
+
+export interface ProxyPorts {
+  http?: number;
+  socks?: number;
+}
+
+export interface SystemProxyOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface ReportOptions {
+  code?: string;
+  fatal?: boolean;
+  nodeId?: string;
+  token?: string;
+}
+
+type Settings = Record<string, unknown>;
+
+export interface SystemProxyDeps {
+  platform: string;
+  windowsSystemProxy: WindowsSystemProxyManager | null;
+  runFile: RunFile;
+  readSettings(): Settings | Promise<Settings>;
+  writeSettings(settings: Settings): unknown;
+  readStoredToken(): string | Promise<string>;
+  reportClientError(stage: string, error: unknown, options: ReportOptions): void;
+  appendEngineLog(message: string): void;
+}
+
+export interface SystemProxySwitch {
+  /** Turns the proxy on at the local ports, or off (which puts the user's own settings back). */
+  set(enabled: boolean, ports?: ProxyPorts, options?: SystemProxyOptions): Promise<void>;
+  /** Whether a start-up restore has anything to put back. */
+  hasBackup(): Promise<boolean>;
+}
+
+export const NETWORKSETUP = "/usr/sbin/networksetup";
+export const MAC_PROXY_BACKUP_KEY = "macProxyBackup";
+
+/** Picks the implementation for the platform once; the rest of the shell only calls `set`. */
+export function createSystemProxySwitch(deps: SystemProxyDeps): SystemProxySwitch {
+  if (deps.platform === "win32") return windowsSwitch(deps);
+  if (deps.platform === "darwin") return macSwitch(deps);
+  return { set: async () => {}, hasBackup: async () => false };
+}
+
+function windowsSwitch(deps: SystemProxyDeps): SystemProxySwitch {
+  return {
+    async set(enabled, ports = {}, options = {}) {
+      const token = await deps.readStoredToken();
+      const manager = deps.windowsSystemProxy;
+      if (!manager) throw new Error("系统代理管理器尚未创建。");
+      try {
+        await manager.set(enabled, ports.http, options);
+      } catch (error) {
+        const line = describeProxyFailure(error);
+        deps.appendEngineLog(line);
+        const failure = (error ?? {}) as { code?: unknown; phase?: unknown };
+        if (failure.code !== "proxy_cancelled") {
+          const phase =
+            typeof failure.phase === "string" && failure.phase
+              ? failure.phase
+              : enabled
+                ? "apply"
+                : "restore";
+          const code =
+            typeof failure.code === "string" && failure.code ? failure.code : "proxy_script_failed";
+          deps.reportClientError(`system_proxy_${phase}`, line, { code, token, fatal: false });
+        }
+        throw error;
+      }
+    },
+    async hasBackup() {
+      const backup = (await deps.readSettings()).windowsProxyBackup;
+      return backup !== undefined && backup !== null;
+    },
+  };
+}
+
+// macOS ------------------------------------------------------------------------------------------------------
+
+/** The enabled network services in the order the tool lists them (disabled ones carry a leading "*"). */
+export function parseNetworkServices(output: string): string[] {
+  return output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "" && !line.startsWith("An asterisk") && !line.startsWith("*"));
+}
+
+export type MacProxyKind = "web" | "secureWeb" | "socks";
+export interface MacProxySetting {
+  enabled: boolean;
+  server: string;
+  port: number;
+}
+export type MacServiceBackup = Record<MacProxyKind, MacProxySetting>;
+export type MacProxyBackup = Record<string, MacServiceBackup>;
+
+const KINDS: { kind: MacProxyKind; get: string; set: string; state: string }[] = [
+  { kind: "web", get: "-getwebproxy", set: "-setwebproxy", state: "-setwebproxystate" },
+  {
+    kind: "secureWeb",
+    get: "-getsecurewebproxy",
+    set: "-setsecurewebproxy",
+    state: "-setsecurewebproxystate",
+  },
+  {
+    kind: "socks",
+    get: "-getsocksfirewallproxy",
+    set: "-setsocksfirewallproxy",
+    state: "-setsocksfirewallproxystate",
+  },
+];
+
+/** Reads the tool's "Enabled: / Server: / Port:" answer for one proxy of one service. */
+export function parseMacProxySetting(output: string): MacProxySetting {
+  const field = (name: string) => new RegExp(`^\\s*${name}:\\s*(.*)$`, "im").exec(output)?.[1]?.trim() ?? "";
+  const port = Number(field("Port"));
+  return {
+    enabled: /^yes$/i.test(field("Enabled")),
+    server: field("Server"),
+    port: Number.isInteger(port) && port >= 0 && port <= 65535 ? port : 0,
+  };
+}
+
+function isSetting(value: unknown): value is MacProxySetting {
+  const record = value as MacProxySetting | null;
+  return (
+    !!record &&
+    typeof record === "object" &&
+    typeof record.enabled === "boolean" &&
+    typeof record.server === "string" &&
+    Number.isInteger(record.port)
+  );
+}
+
+/** A stored backup, with every entry that is not a complete record of the three proxies dropped. */
+export function readMacBackup(value: unknown): MacProxyBackup | null {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+  const backup: MacProxyBackup = {};
+  for (const [service, entry] of Object.entries(value as Record<string, unknown>)) {
+    const record = entry as Record<string, unknown> | null;
+    if (record && KINDS.every(({ kind }) => isSetting(record[kind])))
+      backup[service] = record as MacServiceBackup;
+  }
+  return backup;
+}
+
+/** The six calls that point one service at the local listeners, or the three that switch it off. */
+export function macProxyCalls(service: string, enabled: boolean, ports: ProxyPorts = {}): string[][] {
+  const http = String(ports.http ?? 7890);
+  const socks = String(ports.socks ?? 7891);
+  const state = enabled ? "on" : "off";
+  const calls: string[][] = [];
+  if (enabled) {
+    calls.push(["-setwebproxy", service, "127.0.0.1", http]);
+    calls.push(["-setsecurewebproxy", service, "127.0.0.1", http]);
+    calls.push(["-setsocksfirewallproxy", service, "127.0.0.1", socks]);
+  }
+  for (const { state: verb } of KINDS) calls.push([verb, service, state]);
+  return calls;
+}
+
+/** The calls that put one service's own three proxies back as they were before the first turn-on. */
+export function macRestoreCalls(service: string, saved: MacServiceBackup): string[][] {
+  const calls: string[][] = [];
+  for (const { kind, set, state } of KINDS) {
+    const setting = saved[kind];
+    if (setting.server !== "") calls.push([set, service, setting.server, String(setting.port)]);
+    calls.push([state, service, setting.enabled ? "on" : "off"]);
+  }
+  return calls;
+}
+
+function macSwitch(deps: SystemProxyDeps): SystemProxySwitch {
+  const tool = (args: string[], options: RunFileOptions) => deps.runFile(NETWORKSETUP, args, options);
+
+  async function services(options: RunFileOptions): Promise<string[]> {
+    return parseNetworkServices(await tool(["-listallnetworkservices"], options));
+  }
+
+  async function storedBackup(): Promise<MacProxyBackup | null> {
+    return readMacBackup((await deps.readSettings())[MAC_PROXY_BACKUP_KEY]);
+  }
+
+  // Remembers the user's own settings of every service that has none remembered yet, before anything changes.
+  async function remember(list: string[], options: RunFileOptions): Promise<void> {
+    const stored = await storedBackup();
+    const missing = list.filter((service) => !stored || !Object.hasOwn(stored, service));
+    if (stored && missing.length === 0) return;
+    const read: MacProxyBackup = {};
+    for (const service of missing) {
+      const entry = {} as MacServiceBackup;
+      for (const { kind, get } of KINDS)
+        entry[kind] = parseMacProxySetting(await tool([get, service], options));
+      read[service] = entry;
+    }
+    const current = await deps.readSettings();
+    await deps.writeSettings({
+      ...current,
+      [MAC_PROXY_BACKUP_KEY]: { ...(readMacBackup(current[MAC_PROXY_BACKUP_KEY]) ?? {}), ...read },
+    });
+  }
+
+  async function set(
+    enabled: boolean,
+    ports: ProxyPorts = {},
+    options: SystemProxyOptions = {},
+  ): Promise<void> {
+    const token = await deps.readStoredToken();
+    try {
+      const list = await services(options);
+      if (enabled) {
+        await remember(list, options);
+        for (const service of list) {
+          for (const args of macProxyCalls(service, true, ports)) await tool(args, options);
+        }
+        return;
+      }
+      const backup = await storedBackup();
+      for (const service of list) {
+        const saved = backup?.[service];
+        const calls = saved ? macRestoreCalls(service, saved) : macProxyCalls(service, false, ports);
+        for (const args of calls) await tool(args, options);
+      }
+      if (backup) {
+        const { [MAC_PROXY_BACKUP_KEY]: _restored, ...rest } = await deps.readSettings();
+        await deps.writeSettings(rest);
+      }
+    } catch (error) {
+      deps.reportClientError("system_proxy", error, { token });
+      throw error;
+    }
+  }
+
+  return {
+    set,
+    async hasBackup() {
+      return (await storedBackup()) !== null;
+    },
+  };
+}
