@@ -1,8 +1,9 @@
 // Every route area of the development service, in the order their routes are tried. A new area is one file in
 // this folder and one line here.
 import type { DevServiceArea } from "../types";
+import { accountsArea } from "./accounts";
 import { clientErrorsArea } from "./client-errors";
 import { downloadsArea } from "./downloads";
 import { healthArea } from "./health";
 
-export const routeAreas: DevServiceArea[] = [healthArea, downloadsArea, clientErrorsArea];
+export const routeAreas: DevServiceArea[] = [healthArea, downloadsArea, clientErrorsArea, accountsArea];
