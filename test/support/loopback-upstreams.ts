@@ -1,0 +1,153 @@
+// Loopback stand-ins for what a connection reaches: an origin web server, a 204 route-check target, and HTTP
+// proxy upstreams (the "nodes") that really forward and count what went through them.
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
+import { connect, type AddressInfo, type Socket } from "node:net";
+
+export interface Upstream {
+  name: string;
+  port: number;
+  /** Requests and tunnels that went through this upstream. */
+  hits: string[];
+}
+
+export interface LoopbackWorld {
+  originUrl: string;
+  checkUrl: string;
+  upstreams: Map<string, Upstream>;
+  close(): Promise<void>;
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+function forwardProxy(upstream: Upstream, sockets: Set<Socket>): Server {
+  const server = createServer((req: IncomingMessage, res) => {
+    upstream.hits.push(`${req.method} ${req.url}`);
+    let target: URL;
+    try {
+      target = new URL(req.url ?? "");
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (target.hostname !== "127.0.0.1") {
+      res.writeHead(403).end("loopback only");
+      return;
+    }
+    const forwarded = httpRequest(
+      {
+        host: "127.0.0.1",
+        port: target.port,
+        path: `${target.pathname}${target.search}`,
+        method: req.method,
+      },
+      (reply) => {
+        res.writeHead(reply.statusCode ?? 502, { ...reply.headers, "x-upstream": upstream.name });
+        reply.pipe(res);
+      },
+    );
+    forwarded.on("error", () => res.writeHead(502).end());
+    req.pipe(forwarded);
+  });
+  server.on("connect", (req, client) => {
+    upstream.hits.push(`CONNECT ${req.url}`);
+    const [host, port] = String(req.url).split(":");
+    if (host !== "127.0.0.1") {
+      client.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      return;
+    }
+    const remote = connect(Number(port), "127.0.0.1", () => {
+      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      remote.pipe(client);
+      client.pipe(remote);
+    });
+    sockets.add(remote);
+    remote.on("close", () => sockets.delete(remote));
+    remote.on("error", () => client.destroy());
+    client.on("error", () => remote.destroy());
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  return server;
+}
+
+/** Starts the origin, the check target and one forwarding upstream per name. */
+export async function startLoopbackWorld(names: string[]): Promise<LoopbackWorld> {
+  const sockets = new Set<Socket>();
+  const servers: Server[] = [];
+  const track = (server: Server) => {
+    servers.push(server);
+    server.on("connection", (socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+    });
+    return server;
+  };
+  const origin = track(createServer((_req, res) => res.end("origin-ok")));
+  const check = track(createServer((_req, res) => res.writeHead(204).end()));
+  const originPort = await listen(origin);
+  const checkPort = await listen(check);
+  const upstreams = new Map<string, Upstream>();
+  for (const name of names) {
+    const upstream: Upstream = { name, port: 0, hits: [] };
+    const server = forwardProxy(upstream, sockets);
+    servers.push(server);
+    upstream.port = await listen(server);
+    upstreams.set(name, upstream);
+  }
+  return {
+    originUrl: `http://127.0.0.1:${originPort}/hello`,
+    checkUrl: `http://127.0.0.1:${checkPort}/generate_204`,
+    upstreams,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(servers.map((server) => new Promise((resolve) => server.close(() => resolve(null)))));
+    },
+  };
+}
+
+/** A service-style profile whose "Proxy" group holds one http proxy per upstream. */
+export function profileFor(
+  world: LoopbackWorld,
+  options: { mode?: string; dns?: Record<string, unknown> } = {},
+) {
+  const proxies = [...world.upstreams.values()].map((upstream) => ({
+    name: upstream.name,
+    type: "http",
+    server: "127.0.0.1",
+    port: upstream.port,
+  }));
+  return JSON.stringify({
+    mode: options.mode ?? "rule",
+    "mixed-port": 7777,
+    dns: options.dns ?? { enable: true, nameserver: ["https://1.1.1.1/dns-query"] },
+    proxies,
+    "proxy-groups": [{ name: "Proxy", type: "select", proxies: proxies.map((proxy) => proxy.name) }],
+    rules: ["MATCH,Proxy"],
+  });
+}
+
+/** GET through a local HTTP proxy; resolves with the status, body and the upstream that served it. */
+export function fetchThroughProxy(
+  proxyPort: number,
+  url: string,
+): Promise<{ status: number; body: string; upstream: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port: proxyPort, path: url, method: "GET" }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk) => (body += chunk));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, body, upstream: String(res.headers["x-upstream"] ?? "") }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
