@@ -1,4 +1,5 @@
 // The two ways the shell writes a per-user file. Both leave the file readable by the user alone.
+import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { chmod, open, rename, rm, writeFile } from "node:fs/promises";
 
 /** Writes `<path>.tmp` (0600), flushes it to disk and renames it over `path`, so a crash never leaves half a file. */
@@ -27,4 +28,30 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array): 
 export async function writeFileInPlace(path: string, data: string | Uint8Array): Promise<void> {
   await writeFile(path, data, { mode: 0o600 });
   await chmod(path, 0o600);
+}
+
+/**
+ * The synchronous form of writeFileAtomic, for files whose writers must read, merge and write in one step of the
+ * event loop (settings.json): no other writer can run between the read and the rename.
+ */
+export function writeFileAtomicSync(path: string, data: string | Uint8Array): void {
+  const temp = `${path}.tmp`;
+  const fd = openSync(temp, "w", 0o600);
+  try {
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(temp, { force: true });
+    throw error;
+  }
+  closeSync(fd);
+  try {
+    chmodSync(temp, 0o600);
+    renameSync(temp, path);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    throw error;
+  }
 }

@@ -1,36 +1,57 @@
 // The shell's one state record. Every module variable of the shell lives here under its own name, so each
 // concern module reaches the same value and none keeps hidden state that another must reach. Records that
 // later concerns define are typed loosely here; their owners narrow them.
-import type { AppUpdateStatus, EngineStatus } from "../bridge-contract";
+import type { AppUpdateStatus, ConnectionTerminalStatus, EngineStatus } from "../bridge-contract";
 import type { ClientErrorReporter } from "../client-error-reporter";
 import type { TrafficMonitor } from "../controller-traffic";
 import type { OfflineProfileStore } from "../offline-profile";
 import type { Desktop, DesktopTray, DesktopWindow } from "../platform/desktop";
-import type { WindowsSystemProxyManager } from "../windows-system-proxy";
+import type { AppUpdateRuntime } from "../update-runtime";
+import type { ProxyScriptRun, WindowsSystemProxyManager } from "../windows-system-proxy";
+import type { EngineConnectionOperation } from "./connection-operations";
 
-/** The update runtime the entry script may have made (its operations belong to the update issue). */
-export interface AppUpdateRuntime {
-  healthy(): void;
-  select?(): string | null;
-  pendingVersion?(): string;
-  [key: string]: unknown;
-}
+/** The update runtime the entry script may have made. */
+export type { AppUpdateRuntime };
 
-/** An open connection operation; the connection-operations concern owns its full shape. */
-export type ConnectionOperationRecord = { id: string } & Record<string, unknown>;
+/** An open connection operation (its shape belongs to main/connection-operations). */
+export type ConnectionOperationRecord = EngineConnectionOperation;
 /** A core's child process as its wrapper holds it. */
 export type CoreProcessRecord = object;
 /** A core's controller context (EngineCoreContext, LatencyCoreContext). */
 export type CoreContextRecord = object;
 
+/** What the process that starts the shell injects: the environment, and seams that keep tests on loopback. */
+export interface ShellOptions {
+  env: Record<string, string | undefined>;
+  /** The route discovery of a routes refresh (the dev host and tests point it at loopback). */
+  discoverApiBaseUrls?: () => Promise<string[]>;
+  /** The client error upload (the dev host and tests point it at loopback). */
+  sendClientErrors?: (
+    endpoint: string,
+    batch: unknown,
+    token: string,
+    signal: AbortSignal,
+  ) => Promise<number>;
+  /** Timers of the start-up update checks (each answers its cancel); neither may keep the process alive. */
+  setTimer?: (callback: () => void, ms: number) => () => void;
+  setRepeatingTimer?: (callback: () => void, ms: number) => () => void;
+  /** Runs the Windows system proxy scripts (tests give the PowerShell stand-in). */
+  windowsProxyRun?: ProxyScriptRun;
+}
+
 export interface ShellState {
+  // Constants computed at start from the environment and the package manifest.
+  FORCED_API_BASE_URL: string;
+  DEFAULT_API_BASE_URL: string;
+  CLIENT_VERSION: string;
+
   mainWindow: DesktopWindow | null;
   tray: DesktopTray | null;
   isQuitting: boolean;
   currentState: EngineStatus;
   activeConnectionOperation: ConnectionOperationRecord | null;
   closedConnectionOperations: Set<string>;
-  completedConnectionOperations: Map<string, unknown>;
+  completedConnectionOperations: Map<string, ConnectionTerminalStatus>;
   engineOperationGeneration: number;
   engineConnectPromise: Promise<unknown> | null;
   engineCoreStartPromise: Promise<unknown> | null;
@@ -59,6 +80,12 @@ export interface ShellState {
   updateCheckPromise: Promise<unknown> | null;
   updateDownloadPromise: Promise<unknown> | null;
 
+  /** The ready sequence has opened the window; before that a second start only marks it to be shown. */
+  windowOpened: boolean;
+  showWindowWhenOpened: boolean;
+  /** The two start-up update timers (10 s once, every 4 h), ended at quit. */
+  updateTimers: Array<() => void>;
+
   // Service objects, made once while the shell module loads (makeServiceObjects in main/services.ts).
   windowsSystemProxy: WindowsSystemProxyManager | null;
   trafficMonitor: TrafficMonitor | null;
@@ -66,6 +93,7 @@ export interface ShellState {
 
   /** The desktop the shell runs on; set once by startShell before anything else. */
   desktop: Desktop | null;
+  options: ShellOptions;
 }
 
 export function initialEngineStatus(): EngineStatus {
@@ -85,6 +113,9 @@ export function initialUpdateStatus(currentVersion: string): AppUpdateStatus {
 
 export function createShellState(): ShellState {
   return {
+    FORCED_API_BASE_URL: "",
+    DEFAULT_API_BASE_URL: "",
+    CLIENT_VERSION: "",
     mainWindow: null,
     tray: null,
     isQuitting: false,
@@ -119,10 +150,14 @@ export function createShellState(): ShellState {
     updateStatus: initialUpdateStatus(""),
     updateCheckPromise: null,
     updateDownloadPromise: null,
+    windowOpened: false,
+    showWindowWhenOpened: false,
+    updateTimers: [],
     windowsSystemProxy: null,
     trafficMonitor: null,
     offlineProfiles: null,
     desktop: null,
+    options: { env: {} },
   };
 }
 

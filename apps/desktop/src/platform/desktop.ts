@@ -37,6 +37,11 @@ export interface DesktopWindowOptions {
   backgroundColor: string;
   /** Absolute path of the window icon. */
   icon: string;
+  /**
+   * The page may neither navigate away from its document nor open windows; a link it tries to open in a new
+   * window is handed here instead (the shell opens http(s) links in the browser).
+   */
+  onOpenUrl?: (url: string) => void;
 }
 
 export type WindowEvent = "close" | "closed" | "maximize" | "render-process-gone";
