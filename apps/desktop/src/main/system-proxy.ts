@@ -247,3 +247,19 @@ function macSwitch(deps: SystemProxyDeps): SystemProxySwitch {
     },
   };
 }
+
+/**
+ * The start-up restore: puts back the user's own proxy settings that a crash, a failed clean-up or a failed
+ * restore left saved (the Windows snapshot, or the macOS services' own proxies). A failure is logged and the
+ * start goes on; the saved settings stay for the next attempt.
+ */
+export async function restoreSystemProxyAtStartup(
+  proxy: SystemProxySwitch,
+  appendEngineLog: (message: string) => void,
+): Promise<void> {
+  try {
+    if (await proxy.hasBackup()) await proxy.set(false);
+  } catch (error) {
+    appendEngineLog(`恢复系统代理失败：${error instanceof Error ? error.message : String(error)}`);
+  }
+}
