@@ -213,6 +213,8 @@ test("isRetryableRequest and requiresIdempotencyKey", () => {
     assert.equal(isRetryableRequest(path, method), expected, `${method} ${path}`);
   }
   assert.equal(isRetryableRequest("/api/user/me"), true);
+  assert.equal(isRetryableRequest(undefined, throwingText), true, "an unreadable method counts as GET");
+  assert.equal(isRetryableRequest(throwingText, "POST"), false);
 
   const keyed: [string, unknown, boolean][] = [
     ["/api/auth/send-email-code", "POST", true],
@@ -231,7 +233,24 @@ test("isRetryableRequest and requiresIdempotencyKey", () => {
 
 test("isFailoverStatus: 502 to 504 and 520 to 524 only", () => {
   const failing = [502, 503, 504, 520, 521, 522, 523, 524, "503"];
-  const other = [0, 200, 401, 429, 500, 501, 505, 519, 525, 530, Number.NaN, undefined, null, "x", "522abc"];
+  const other = [
+    0,
+    200,
+    401,
+    429,
+    500,
+    501,
+    505,
+    519,
+    525,
+    530,
+    Number.NaN,
+    undefined,
+    null,
+    "x",
+    "522abc",
+    Symbol("s"),
+  ];
   for (const status of failing) assert.equal(isFailoverStatus(status), true, String(status));
   for (const status of other) assert.equal(isFailoverStatus(status), false, String(status));
 });

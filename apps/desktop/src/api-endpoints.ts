@@ -73,17 +73,11 @@ const platformFetch: FetchLike = (url, options) =>
 const noop = () => {};
 
 function cleanBaseUrl(value: unknown): string {
-  let text: string;
-  try {
-    text = value === undefined || value === null ? "" : String(value);
-  } catch {
-    return "";
-  }
-  return text.trim().replace(/\/+$/, "");
+  return cleanText(value).replace(/\/+$/, "");
 }
 
 function requestPath(path: unknown): string {
-  const text = typeof path === "string" ? path : String(path ?? "");
+  const text = asText(path);
   const query = text.indexOf("?");
   return query === -1 ? text : text.slice(0, query);
 }
@@ -161,19 +155,23 @@ export function migratePreferredBaseUrl(value: unknown): string {
 }
 
 export function isRetryableRequest(path: unknown, method: unknown = "GET"): boolean {
-  const verb = String(method ?? "").toUpperCase() || "GET";
+  const verb = cleanText(method).toUpperCase() || "GET";
   if (verb === "GET" || verb === "HEAD" || verb === "OPTIONS") return true;
   return verb === "POST" && RETRYABLE_MUTATIONS.has(requestPath(path));
 }
 
 export function requiresIdempotencyKey(path: unknown, method: unknown = "POST"): boolean {
-  const verb = String(method ?? "").toUpperCase() || "POST";
+  const verb = cleanText(method).toUpperCase() || "POST";
   return verb === "POST" && IDEMPOTENT_MUTATIONS.has(requestPath(path));
 }
 
 export function isFailoverStatus(status: unknown): boolean {
-  const value = Number(status);
-  const code = Number.isNaN(value) ? 0 : value;
+  let code = 0;
+  try {
+    code = Number(status) || 0;
+  } catch {
+    code = 0;
+  }
   return code === 502 || code === 503 || code === 504 || (code >= 520 && code <= 524);
 }
 
@@ -563,11 +561,15 @@ export class QuorvaneApiEndpointSelector {
   }
 }
 
-function cleanText(value: unknown): string {
+function asText(value: unknown): string {
   if (value === undefined || value === null) return "";
   try {
-    return String(value).trim();
+    return String(value);
   } catch {
     return "";
   }
+}
+
+function cleanText(value: unknown): string {
+  return asText(value).trim();
 }
