@@ -3,7 +3,7 @@
 // --key, --https makes a throwaway CA and loopback certificate with openssl and names the CA file on stderr.
 // As a library: startDevService (see server.ts and README.md).
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { startDevService } from "./server";
 
@@ -51,7 +51,14 @@ export function parseServiceArgs(args: readonly string[]): CliOptions {
   return options;
 }
 
-function loadTls(options: CliOptions): { key: string; cert: string } | undefined {
+interface CliTls {
+  key: string;
+  cert: string;
+  /** The throwaway folder made for this run, removed at exit. */
+  madeDir?: string;
+}
+
+function loadTls(options: CliOptions): CliTls | undefined {
   if (!options.https) return undefined;
   if (options.cert && options.key) {
     return { cert: readFileSync(options.cert, "utf8"), key: readFileSync(options.key, "utf8") };
@@ -62,6 +69,7 @@ function loadTls(options: CliOptions): { key: string; cert: string } | undefined
   return {
     cert: readFileSync(join(dir, "server.pem"), "utf8"),
     key: readFileSync(join(dir, "server.key"), "utf8"),
+    madeDir: dir,
   };
 }
 
@@ -73,10 +81,14 @@ async function main(): Promise<void> {
     process.stderr.write(`dev service: ${(error as Error).message}\n`);
     process.exit(2);
   }
-  const service = await startDevService({ port: options.port, host: options.host, tls: loadTls(options) });
+  const tls = loadTls(options);
+  const service = await startDevService({ port: options.port, host: options.host, tls });
   process.stdout.write(`${service.baseUrl}\n`);
   const stop = () => {
-    service.close().then(() => process.exit(0));
+    service.close().then(() => {
+      if (tls?.madeDir) rmSync(tls.madeDir, { recursive: true, force: true });
+      process.exit(0);
+    });
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
