@@ -1,0 +1,4 @@
+// The page logic: runs at once as it loads, after the six page scripts before it.
+import { startPage } from "./renderer/start";
+
+startPage();

@@ -1,0 +1,4 @@
+// Streamed latency results merged into the catalogue. The latency concern fills this in.
+import type { LatencyResultEvent } from "../bridge-contract";
+
+export function applyLatencyResultEvent(_event: LatencyResultEvent): void {}

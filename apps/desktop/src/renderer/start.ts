@@ -1,0 +1,34 @@
+// The start sequence: everything runs once, in order, as the page logic loads. Nothing before the session start
+// waits for the shell or the network.
+import { identifyApiClient } from "./api";
+import { initPageContext, qarn, takeTranslator } from "./context";
+import { buildElements } from "./elements";
+import { registerFailureListeners } from "./failures";
+import { bootstrapSession } from "./session";
+import { removeTunStatusLine } from "./settings-controls";
+import { showCurrentVersion } from "./updates";
+import { wireControls } from "./wiring";
+
+function ignore(): void {}
+
+function platformName(): string {
+  const data = (navigator as { userAgentData?: { platform?: string } }).userAgentData;
+  return data?.platform || navigator.platform || "";
+}
+
+export function startPage(): void {
+  initPageContext();
+  registerFailureListeners(window);
+  buildElements(document);
+  if (platformName().startsWith("Win")) removeTunStatusLine();
+  takeTranslator();
+  wireControls();
+  try {
+    Promise.resolve(qarn().updates.ready()).catch(ignore);
+  } catch {
+    // An older shell without the update group.
+  }
+  identifyApiClient().catch(ignore);
+  showCurrentVersion().catch(ignore);
+  bootstrapSession().catch(ignore);
+}

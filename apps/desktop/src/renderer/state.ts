@@ -1,0 +1,207 @@
+// The page's interface state and the variables beside it. One record each, made when the page logic loads;
+// every page concern reads them and the concern named in the comments owns a field's changes.
+import type { ConnectionFlowOperation } from "../connection-flow";
+import type { ClientSettings, EngineStatus, Unsubscribe } from "../bridge-contract";
+import type { ViewName } from "./constants";
+
+/** The signed-in account as the service returns it; the session concern refines it. */
+export interface UserRecord {
+  id?: string | number;
+  username?: string;
+  [key: string]: unknown;
+}
+
+/** One catalogue node with the page's latency fields; the node concern refines it. */
+export interface CatalogNode {
+  id: string;
+  latencyMs?: number | null;
+  latencyStatus?: string;
+  latencySamples?: unknown;
+  latencySuccessCount?: number;
+  latencyCheckedAt?: number;
+  [key: string]: unknown;
+}
+
+/** The account's traffic and plan state. */
+export interface UsageRecord {
+  planActive?: boolean;
+  remainingBytes?: number;
+  totalBytes?: number;
+  usedBytes?: number;
+  planName?: string;
+  planExpiresAt?: string;
+  planResetAt?: string;
+  period?: string;
+  freeNodesAvailable?: boolean;
+  freeTrafficLimitBytes?: number;
+  freeTrafficUsedBytes?: number;
+  freeTrafficRemainingBytes?: number;
+  freeTrafficResetAt?: string;
+  [key: string]: unknown;
+}
+
+export interface PortPair {
+  http: number;
+  socks: number;
+}
+
+export interface PageState {
+  token: string;
+  user: UserRecord | null;
+  nodes: CatalogNode[];
+  defaultNodeId: string;
+  smartSelection: Record<string, unknown> | null;
+  nodesLoading: boolean;
+  nodesLoadError: string;
+  nodesLoadedAt: number;
+  selectedNodeId: string;
+  nodeSelectionRevision: number;
+  connectedNodeId: string;
+  connectedSelectionId: string;
+  sessionId: string;
+  offlineRevision: string;
+  offlineUserId: string;
+  offlineGeneration: number;
+  cachedConnection: Record<string, unknown> | null;
+  settings: ClientSettings | null;
+  engine: EngineStatus | null;
+  connectionBusy: boolean;
+  connectionPending: string;
+  ports: PortPair | null;
+  profileMode: string;
+  usage: UsageRecord | null;
+  entitlements: Record<string, unknown>[];
+  entitlementsLoading: boolean;
+  entitlementsLoadError: string;
+  storePlansExpanded: boolean;
+  entitlementNotice: string;
+  entitlementNoticeType: string;
+  traffic: { download: number; upload: number };
+  latencyRequestId: number;
+  latencyPromise: Promise<unknown> | null;
+  paymentPlans: Record<string, unknown>[];
+  tickets: Record<string, unknown>[];
+  ticketsLoading: boolean;
+  ticketsLoaded: boolean;
+  referral: Record<string, unknown> | null;
+  referralSavedAt: number;
+  referralFromCache: boolean;
+  referralMessage: Record<string, unknown> | null;
+  referralLoading: boolean;
+  referralLoadError: string;
+  referralRecordMode: string;
+  referralRedeeming: boolean;
+  referralClaiming: Set<string>;
+  activeView: ViewName;
+  disconnecting: boolean;
+  lastConnectionOperationId: string;
+}
+
+export function initialState(): PageState {
+  return {
+    token: "",
+    user: null,
+    nodes: [],
+    defaultNodeId: "",
+    smartSelection: null,
+    nodesLoading: false,
+    nodesLoadError: "",
+    nodesLoadedAt: 0,
+    selectedNodeId: "",
+    nodeSelectionRevision: 0,
+    connectedNodeId: "",
+    connectedSelectionId: "",
+    sessionId: "",
+    offlineRevision: "",
+    offlineUserId: "",
+    offlineGeneration: 0,
+    cachedConnection: null,
+    settings: null,
+    engine: null,
+    connectionBusy: false,
+    connectionPending: "",
+    ports: null,
+    profileMode: "global",
+    usage: null,
+    entitlements: [],
+    entitlementsLoading: false,
+    entitlementsLoadError: "",
+    storePlansExpanded: false,
+    entitlementNotice: "",
+    entitlementNoticeType: "info",
+    traffic: { download: 0, upload: 0 },
+    latencyRequestId: 0,
+    latencyPromise: null,
+    paymentPlans: [],
+    tickets: [],
+    ticketsLoading: false,
+    ticketsLoaded: false,
+    referral: null,
+    referralSavedAt: 0,
+    referralFromCache: false,
+    referralMessage: null,
+    referralLoading: false,
+    referralLoadError: "",
+    referralRecordMode: "invited",
+    referralRedeeming: false,
+    referralClaiming: new Set(),
+    activeView: "dashboard",
+    disconnecting: false,
+    lastConnectionOperationId: "",
+  };
+}
+
+/** A subscription to shell events, held so that its owner can end it. */
+export interface Subscription {
+  unsubscribe: Unsubscribe;
+}
+
+/** Requests in flight, load flags, subscriptions, timers and dialog records beside the state. */
+export interface PageVariables {
+  nodesLoadPromise: Promise<unknown> | null;
+  paymentPlansPromise: Promise<unknown> | null;
+  paymentPlansLoaded: boolean;
+  paymentPlansFetchedAt: number;
+  entitlementsPromise: Promise<unknown> | null;
+  entitlementsLoaded: boolean;
+  referralLoadPromise: Promise<unknown> | null;
+  trafficMonitor: Subscription | null;
+  engineStatusMonitor: Subscription | null;
+  activeConnectionOperation: ConnectionFlowOperation | null;
+  connectionToastTimer: ReturnType<typeof setTimeout> | null;
+  subscriptionState: Record<string, unknown> | null;
+  entitlementRefreshState: Record<string, unknown> | null;
+  appUpdateState: Record<string, unknown> | null;
+  settingsUpdateChecked: boolean;
+  registerCodeCountdown: number;
+  registerCodeTimer: ReturnType<typeof setInterval> | null;
+  passwordResetCodeCountdown: number;
+  passwordResetCodeTimer: ReturnType<typeof setInterval> | null;
+}
+
+export function initialVariables(): PageVariables {
+  return {
+    nodesLoadPromise: null,
+    paymentPlansPromise: null,
+    paymentPlansLoaded: false,
+    paymentPlansFetchedAt: 0,
+    entitlementsPromise: null,
+    entitlementsLoaded: false,
+    referralLoadPromise: null,
+    trafficMonitor: null,
+    engineStatusMonitor: null,
+    activeConnectionOperation: null,
+    connectionToastTimer: null,
+    subscriptionState: null,
+    entitlementRefreshState: null,
+    appUpdateState: null,
+    settingsUpdateChecked: false,
+    registerCodeCountdown: 0,
+    registerCodeTimer: null,
+    passwordResetCodeCountdown: 0,
+    passwordResetCodeTimer: null,
+  };
+}
+
+export const state: PageState = initialState();
+export const vars: PageVariables = initialVariables();

@@ -1,0 +1,17 @@
+// The store view, the current-plan card and the purchase dialog. The store concern fills these in.
+
+export async function loadPaymentPlans(_options: { force?: boolean } = {}): Promise<void> {}
+
+export async function refreshSubscriptionAccount(): Promise<void> {}
+
+export function renderStoreCurrentPlan(): void {}
+
+export function renderStorePlans(): void {}
+
+export function renderSubscriptionModal(): void {}
+
+export function setEntitlementNotice(_message: string, _type: string): void {}
+
+export function handleStorePlanGridClick(_event: MouseEvent): void {}
+
+export async function handleStoreCurrentPlanClick(_event: MouseEvent): Promise<void> {}

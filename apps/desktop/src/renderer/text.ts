@@ -1,0 +1,46 @@
+// The page's translation glue: every text the page writes is a Simplified Chinese source text passed through here.
+import { page } from "./context";
+
+export type TextParams = Record<string, unknown>;
+
+/** The translation of key with its placeholders filled; without the translator, key unchanged. */
+export function t(key: string, params?: TextParams): string {
+  const i18n = page.i18n;
+  return i18n ? i18n.t(key, params) : key;
+}
+
+/** Writes the translated text and marks the element so that the static re-translation leaves it alone. */
+export function setText(element: Element | null | undefined, key: string, params?: TextParams): void {
+  const i18n = page.i18n;
+  if (i18n) {
+    i18n.setText(element, key, params);
+    return;
+  }
+  if (element) element.textContent = key;
+}
+
+export function currentLanguage(): string {
+  const i18n = page.i18n;
+  if (i18n) return i18n.getLanguage();
+  return document.documentElement.getAttribute("lang") ?? "";
+}
+
+export function isChineseInterface(): boolean {
+  return currentLanguage().toLowerCase().startsWith("zh");
+}
+
+export function escapeHtml(value: unknown): string {
+  return String(value)
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#039;");
+}
+
+/** A failure's message, or empty text. */
+export function messageOf(error: unknown): string {
+  if (typeof error === "string") return error;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" ? message : "";
+}
