@@ -7,12 +7,12 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import type { RequestSender } from "../../apps/desktop/src/bridge-contract";
 import { tokenOwner } from "../../apps/desktop/src/client-error-reporter";
 import {
-  handleDiagnosticReport,
   initializeClientErrorReporting,
   reportClientError,
   reportCoreRuntimeErrors,
 } from "../../apps/desktop/src/main/client-error-reporting";
 import type { EngineCoreContext } from "../../apps/desktop/src/main/engine-context";
+import { diagnosticsHandlers } from "../../apps/desktop/src/main/handlers-diagnostics";
 import { writeStoredToken } from "../../apps/desktop/src/main/session-token";
 import { resetShellState, state } from "../../apps/desktop/src/main/state";
 import type { Desktop, DesktopWindow } from "../../apps/desktop/src/platform/desktop";
@@ -51,6 +51,8 @@ function senderOf(window: unknown, topFrame = true): RequestSender {
 
 const storeFile = () => join(dir, "client-errors.json");
 const readStore = () => JSON.parse(readFileSync(storeFile(), "utf8"));
+const handleDiagnosticReport = (sender: RequestSender, payload: unknown) =>
+  diagnosticsHandlers.report(sender, payload);
 
 before(async () => {
   const { key, cert } = testTls();

@@ -16,6 +16,7 @@ import { readApiRoutes } from "./api-routes";
 import type { EngineCoreContext } from "./engine-context";
 import { writeFileAtomicSync } from "./files";
 import { userDataPath } from "./paths";
+import { fromMainWindow } from "./sender";
 import { readStoredToken } from "./session-token";
 import { state } from "./state";
 
@@ -127,8 +128,7 @@ export function reportCoreRuntimeErrors(
 /** `report` of the bridge group `diagnostics`: the main window's page only, with a text session token. */
 export function handleDiagnosticReport(sender: RequestSender, payload: unknown): boolean {
   try {
-    const window = state.mainWindow;
-    if (!window || window.isDestroyed() || sender.window !== window || !sender.topFrame) return false;
+    if (!fromMainWindow(sender)) return false;
     if (payload === null || typeof payload !== "object") return false;
     const report = payload as DiagnosticReportPayload;
     if (typeof report.sessionToken !== "string") return false;
