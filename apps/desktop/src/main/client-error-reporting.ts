@@ -14,6 +14,7 @@ import {
 import { classifyCoreErrors, splitLogLines } from "../client-errors";
 import { readApiRoutes } from "./api-routes";
 import type { EngineCoreContext } from "./engine-context";
+import { appendEngineLog } from "./engine-log";
 import { writeFileAtomicSync } from "./files";
 import { userDataPath } from "./paths";
 import { fromMainWindow } from "./sender";
@@ -92,8 +93,8 @@ export function reportClientError(stage: string, error: unknown, options: Report
 export function reportCoreRuntimeErrors(
   text: unknown,
   context: EngineCoreContext | null | undefined,
-  snapshot: boolean,
-  appendEngineLog: (message: string) => void,
+  snapshot = false,
+  appendLine: (message: string) => void = appendEngineLog,
 ): void {
   try {
     if (!context || context !== state.engineRuntimeContext) return;
@@ -113,7 +114,7 @@ export function reportCoreRuntimeErrors(
     const mode = context.accessMode ?? "local_proxy";
     for (const failure of classifyCoreErrors(counted.join("\n"), context.nodeEndpoints)) {
       if (TRANSPORT_LOG_CODES.has(failure.code)) {
-        appendEngineLog(`core_transport code=${failure.code} mode=${mode} ${failure.message}`);
+        appendLine(`core_transport code=${failure.code} mode=${mode} ${failure.message}`);
       }
       reportClientError("core_transport", failure.message, {
         code: failure.code,
