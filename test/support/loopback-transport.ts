@@ -1,6 +1,7 @@
 // The fetch every test injects: requests to a mapped origin (a built-in production host) go to its loopback test
 // host, requests to loopback go through as they are, and any other address is refused before a packet or a DNS
 // query leaves the machine. Every call is recorded.
+import { MANIFEST_BASE_URLS, RETIRED_API_BASE_URLS } from "../../apps/desktop/src/api-endpoints";
 import type { ApiReply, ApiRequestOptions, FetchLike } from "../../apps/desktop/src/service-api";
 
 export interface TransportCall {
@@ -83,4 +84,11 @@ export function createLoopbackTransport(
   };
 
   return { fetch: send, calls, refused };
+}
+
+/** Routes every built-in production origin (current, download, legacy and retired hosts) to one loopback base. */
+export function allProductionHostsTo(target: string): Record<string, string> {
+  return Object.fromEntries(
+    [...MANIFEST_BASE_URLS, ...RETIRED_API_BASE_URLS].map((origin) => [origin, target]),
+  );
 }
