@@ -54,4 +54,25 @@ export const bundles = [
     format: "iife",
     platform: "browser",
   },
+  {
+    // the real window's sandboxed preload: window.qarn over Electron's messaging
+    entry: "apps/desktop/src/platform/electron-preload.ts",
+    outfile: "preload/bridge.js",
+    format: "cjs",
+    platform: "browser",
+    external: ["electron"],
+  },
+  {
+    // the development host's init script: window.qarn over the host's binding
+    entry: "dev/host/page-bridge.ts",
+    outfile: "dev/host/page-bridge.iife.js",
+    format: "iife",
+    platform: "browser",
+  },
+  {
+    entry: "test/support/page-probe.ts",
+    outfile: "test/support/page-probe.bundle.js",
+    format: "iife",
+    platform: "browser",
+  },
 ];
