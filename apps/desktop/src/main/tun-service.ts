@@ -45,7 +45,6 @@ export interface TunState {
 export interface TunCoreContext {
   secret?: string;
   startupLogs?: string;
-  [key: string]: unknown;
 }
 
 export interface TunServiceFiles {
