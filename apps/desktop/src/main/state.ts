@@ -37,6 +37,8 @@ export interface ShellOptions {
   setRepeatingTimer?: (callback: () => void, ms: number) => () => void;
   /** Runs the Windows system proxy scripts (tests give the PowerShell stand-in). */
   windowsProxyRun?: ProxyScriptRun;
+  /** The route check's two targets (tests and benchmarks give loopback 204 servers). */
+  connectivityTargets?: readonly string[];
 }
 
 export interface ShellState {
