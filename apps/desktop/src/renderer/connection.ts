@@ -1,6 +1,7 @@
 // The connection from the page: the power button, the one operation at a time and the toast.
 // Entry points the rest of the page calls; the connection sequence fills them.
 import { els } from "./elements";
+import { setText } from "./text";
 import { vars } from "./state";
 
 export function handleConnectButtonClick(): void {}
@@ -17,4 +18,12 @@ export function hideConnectionToast(): void {
   if (vars.connectionToastTimer) clearTimeout(vars.connectionToastTimer);
   vars.connectionToastTimer = null;
   if (els.connectionToast) els.connectionToast.hidden = true;
+}
+
+/** Shows the one connection toast for 6 s. Placeholder until the connection sequence lands. */
+export function showConnectionToast(message: string): void {
+  hideConnectionToast();
+  setText(els.connectionToastMessage, message);
+  if (els.connectionToast) els.connectionToast.hidden = false;
+  vars.connectionToastTimer = setTimeout(hideConnectionToast, 6000);
 }

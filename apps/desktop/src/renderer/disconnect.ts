@@ -17,3 +17,6 @@ export async function disconnect(_options: DisconnectOptions = {}): Promise<Engi
     state.disconnecting = false;
   }
 }
+
+/** Obtains a server session for a connection made from the offline copy. The server-session handling fills it in. */
+export async function registerCachedConnection(_cached: Record<string, unknown>): Promise<void> {}

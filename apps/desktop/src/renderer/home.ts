@@ -17,3 +17,6 @@ export function clearTrafficMonitor(): void {
   vars.trafficMonitor = null;
   monitor?.unsubscribe();
 }
+
+/** Starts the one engine status subscription. The home concern fills this in. */
+export function startEngineStatusMonitor(): void {}

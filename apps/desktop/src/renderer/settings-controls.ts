@@ -12,3 +12,6 @@ export function savePortSetting(
 
 /** On Windows access-mode feedback goes to the toast instead of the TUN status line. */
 export function removeTunStatusLine(): void {}
+
+/** Shows the page's settings copy in the controls. The settings concern fills this in. */
+export function syncSettingsControls(): void {}

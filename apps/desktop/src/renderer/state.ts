@@ -60,7 +60,8 @@ export interface PageState {
   connectedSelectionId: string;
   sessionId: string;
   offlineRevision: string;
-  offlineUserId: string;
+  /** The copy owner's id exactly as the shell returned it (compared by value and kind). */
+  offlineUserId: string | number;
   offlineGeneration: number;
   cachedConnection: Record<string, unknown> | null;
   settings: ClientSettings | null;

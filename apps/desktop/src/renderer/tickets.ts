@@ -4,7 +4,7 @@ export function renderTickets(): void {}
 
 export function markTicketsRead(): void {}
 
-export async function loadTickets(): Promise<void> {}
+export async function loadTickets(_options: { silent?: boolean } = {}): Promise<void> {}
 
 export function renderTicketBadges(): void {}
 
