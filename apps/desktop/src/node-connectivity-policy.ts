@@ -3,6 +3,7 @@
 // service's own WebSocket gateways handshake slowly and get up to ten rounds within 10 s.
 import { connect as netConnect } from "node:net";
 import { type ControllerContext, controllerFetch } from "./controller-runtime";
+import { state } from "./main/state";
 
 export const DEFAULT_CONNECTIVITY_TIMEOUT_MS = 3500;
 export const CF_HY2_CONNECTIVITY_TIMEOUT_MS = 10000;
@@ -156,13 +157,6 @@ export interface VerifyConnectivityOptions {
   request?: (context: ControllerContext, route: string, init: RequestInit) => Promise<Response>;
 }
 
-/** Where the current connection core's context comes from when the caller gives none (set by the shell). */
-let currentContextSource: () => ConnectivityContext | null | undefined = () => null;
-
-export function setConnectivityContextSource(source: () => ConnectivityContext | null | undefined): void {
-  currentContextSource = source;
-}
-
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === "string" ? error : "";
@@ -181,7 +175,10 @@ export function verifySelectedNodeConnectivity(
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
   const targets = options.targets ?? CONNECTIVITY_CHECK_URLS;
   const request = options.request ?? controllerFetch;
-  const context = options.context === undefined ? currentContextSource() : options.context;
+  const context =
+    options.context === undefined
+      ? (state.engineRuntimeContext as ConnectivityContext | null)
+      : options.context;
   const callerSignal = options.signal;
 
   const budget = nodeConnectivityTimeoutMs(context?.nodeConnectivityTimeouts, nodeName);
