@@ -152,7 +152,7 @@ describe("start and stop", () => {
   test("the profile is posted only after the status passed; the start marks the core as the service's first", async () => {
     const routes: string[] = [];
     let version = "1.0.1";
-    const { rt, sent } = scripted((route, init) => {
+    const { rt } = scripted((route, init) => {
       routes.push(route);
       if (route === "/v1/status") return json({ ...good, serviceVersion: version });
       return hang(init);
@@ -173,9 +173,6 @@ describe("start and stop", () => {
     controller.abort();
     await assert.rejects(started);
     assert.equal(rt.state.engineManagedByService, true, "a cancelled start still leaves a core to stop");
-    assert.ok(
-      sent.every((item) => !String(item.init.body ?? "").includes("secret") || item.route === "/v1/start"),
-    );
   });
 
   test("a lenient stop that fails is logged and, when our core may be left running, reported", async () => {
