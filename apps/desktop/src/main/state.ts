@@ -39,6 +39,16 @@ export interface ShellOptions {
   windowsProxyRun?: ProxyScriptRun;
   /** The route check's two targets (tests and benchmarks give loopback 204 servers). */
   connectivityTargets?: readonly string[];
+  /** Runs networksetup and the other short programs (tests give a recording runner). */
+  runFile?: (
+    command: string,
+    args: string[],
+    options?: { timeoutMs?: number; signal?: AbortSignal },
+  ) => Promise<string>;
+  /** The machine's network interfaces, where the TUN adapter shows (tests give their own list). */
+  networkInterfaces?: () => Record<string, readonly { address: string }[] | undefined>;
+  /** The TUN service's base URL (tests give the stand-in's free loopback port). */
+  tunServiceUrl?: string;
 }
 
 export interface ShellState {
