@@ -6,6 +6,8 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 
 export const PAGE_ROOT = join(__dirname, "..", "..", "page");
+/** The page logic with its operations published for tests (see page-probe.ts). */
+export const PAGE_PROBE = join(__dirname, "page-probe.bundle.js");
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -20,11 +22,20 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function startPageServer(root = PAGE_ROOT): Promise<PageServer> {
+export interface PageServerOptions {
+  root?: string;
+  /** Files served in place of page paths, e.g. {"/renderer.js": probe}. */
+  overrides?: Record<string, string>;
+}
+
+export async function startPageServer(options: PageServerOptions = {}): Promise<PageServer> {
+  const root = options.root ?? PAGE_ROOT;
+  const overrides = options.overrides ?? {};
   const server: Server = createServer(async (request, response) => {
     const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
-    const file = normalize(join(root, pathname === "/" ? "index.html" : pathname));
-    if (!file.startsWith(root + sep)) {
+    const override = overrides[pathname];
+    const file = override ?? normalize(join(root, pathname === "/" ? "index.html" : pathname));
+    if (!override && !file.startsWith(root + sep)) {
       response.writeHead(403).end();
       return;
     }

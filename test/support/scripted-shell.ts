@@ -16,6 +16,10 @@ export interface ScriptedShellConfig {
   failing?: string[];
   /** Groups the bridge does not offer. */
   without?: string[];
+  /** "group.operation" -> the answer, over the defaults. */
+  answers?: Record<string, unknown>;
+  /** "group.operation" -> the message it rejects with. */
+  errors?: Record<string, string>;
 }
 
 export interface ShellCall {
@@ -75,6 +79,7 @@ function installScriptedShell({ config, groups }: InstallArgs): void {
       pendingVersion: "",
     },
     "app.openExternal": true,
+    ...config.answers,
   };
   const failing = new Set(config.failing ?? []);
   if (config.settingsError) failing.add("settings.get");
@@ -86,6 +91,8 @@ function installScriptedShell({ config, groups }: InstallArgs): void {
       const key = `${group}.${name}`;
       record[name] = (...args: unknown[]) => {
         calls.push({ group, name, args: JSON.parse(JSON.stringify(args)) });
+        const scripted = config.errors?.[key];
+        if (scripted !== undefined) return Promise.reject(new Error(scripted));
         if (failing.has(key)) {
           const message =
             key === "settings.get" && config.settingsError ? config.settingsError : `${key} failed`;

@@ -1,0 +1,97 @@
+// Opens the built page in Chromium at 920x580 with a scripted shell, the page's operations published by the probe,
+// and the service's production hosts mapped onto loopback development services. Nothing leaves the machine: a
+// request to any other address is aborted and recorded.
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { PAGE_PROBE, type PageServer, startPageServer } from "./page-server";
+import { installShell, type ScriptedShellConfig } from "./scripted-shell";
+
+export interface OpenPageOptions {
+  shell?: ScriptedShellConfig;
+  /** Production origin -> loopback base URL that answers in its place. */
+  hosts?: Record<string, string>;
+  /** Page scripts that fail to load, e.g. ["i18n.js"]. */
+  blockScripts?: string[];
+  /** Local storage entries set before any page script runs. */
+  storage?: Record<string, string>;
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  server: PageServer;
+  /** Requests that matched no mapped host and were aborted. */
+  strayRequests: string[];
+  consoleMessages: string[];
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+async function forward(route: Route, base: string): Promise<void> {
+  const url = new URL(route.request().url());
+  try {
+    const response = await route.fetch({ url: `${base}${url.pathname}${url.search}`, maxRedirects: 0 });
+    await route.fulfill({ response });
+  } catch {
+    await route.abort("connectionreset").catch(() => {});
+  }
+}
+
+export async function openPage(browser: Browser, options: OpenPageOptions = {}): Promise<OpenedPage> {
+  const server = await startPageServer({ overrides: { "/renderer.js": PAGE_PROBE } });
+  const pageOrigin = new URL(server.url).origin;
+  const context = await browser.newContext({ viewport: { width: 920, height: 580 } });
+  await installShell(context, options.shell ?? {});
+  if (options.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  const strayRequests: string[] = [];
+  const consoleMessages: string[] = [];
+  const pageErrors: string[] = [];
+  const blocked = new Set(options.blockScripts ?? []);
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin === pageOrigin) {
+      if (blocked.has(url.pathname.slice(1))) await route.abort("blockedbyclient");
+      else await route.continue();
+      return;
+    }
+    const base = options.hosts?.[url.origin];
+    if (base) {
+      await forward(route, base);
+      return;
+    }
+    strayRequests.push(url.href);
+    await route.abort("addressunreachable");
+  });
+  const page = await context.newPage();
+  page.on("console", (message) => consoleMessages.push(`${message.type()}: ${message.text()}`));
+  page.on("pageerror", (error) => pageErrors.push(error.message));
+  await page.goto(server.url);
+  return {
+    page,
+    context,
+    server,
+    strayRequests,
+    consoleMessages,
+    pageErrors,
+    async close() {
+      await context.close();
+      await server.close();
+    },
+  };
+}
+
+/** Waits until the first screen switch has hidden the boot screen. */
+export async function waitForFirstView(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById("bootView")?.hidden === true);
+}
+
+/** Hidden by its own attribute or an ancestor's. */
+export function isShown(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((css) => {
+    const element = document.querySelector(css);
+    return Boolean(element) && (element as HTMLElement).closest("[hidden]") === null;
+  }, selector);
+}

@@ -1,0 +1,37 @@
+// The page logic as the tests load it: the same start as renderer.ts, with the page's operations and records
+// published as window.__quorvanePage so a test can call them in the real page against the real modules.
+import {
+  apiRequest,
+  apiStage,
+  discardOfflineProfile,
+  stopDeniedConnection,
+} from "../../apps/desktop/src/renderer/api";
+import { page } from "../../apps/desktop/src/renderer/context";
+import { getDeviceId } from "../../apps/desktop/src/renderer/device";
+import { els } from "../../apps/desktop/src/renderer/elements";
+import { reportClientError } from "../../apps/desktop/src/renderer/failures";
+import { startPage } from "../../apps/desktop/src/renderer/start";
+import { state, vars } from "../../apps/desktop/src/renderer/state";
+import { escapeHtml, isChineseInterface, setText, t } from "../../apps/desktop/src/renderer/text";
+import { renderLocalizedState, showView } from "../../apps/desktop/src/renderer/views";
+
+(window as unknown as Record<string, unknown>).__quorvanePage = {
+  apiRequest,
+  apiStage,
+  discardOfflineProfile,
+  stopDeniedConnection,
+  page,
+  getDeviceId,
+  els,
+  reportClientError,
+  state,
+  vars,
+  escapeHtml,
+  isChineseInterface,
+  setText,
+  t,
+  renderLocalizedState,
+  showView,
+};
+
+startPage();
