@@ -80,7 +80,6 @@ function scripted(handler: Handler) {
     updateTrayIcon: () => published.push({ ...state.currentState }),
     reportCoreRuntimeErrors: (text) => diagnostics.push(text),
     isEngineControllerReady: async () => true,
-    coreBindingFailure: () => null,
   };
   const rt: TunRuntime = { state, services };
   return { rt, clock, sent, log, reports, published, diagnostics, trafficStops: () => trafficStops };

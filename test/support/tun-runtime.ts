@@ -96,7 +96,6 @@ export function tunHarness(options: {
       context
         ? isControllerReady(context as Parameters<typeof isControllerReady>[0])
         : Promise.resolve(false),
-    coreBindingFailure: () => null,
     ...options.overrides,
   };
   harness.rt = { state, services };

@@ -1,11 +1,12 @@
 // The connection core as the TUN service runs it: start with the runtime profile, strict and lenient stop, the
 // wait for a ready controller, the 2-second watch over a running service core, and the stop of a core left from
 // an earlier run. `engineManagedByService` says whether the service runs, or may run, the shell's core.
+import type { EngineCoreContext } from "./engine-context";
+import { type TunStartupService, waitForTunEngineStartup as waitForServiceCore } from "./engine-core";
 import { prepareTunService, TUN_UPDATE_NEEDED_MESSAGE } from "./tun-service-install";
 import {
   errorMessage,
   isConnectionRefused,
-  readTunLogInto,
   readTunServiceToken,
   TUN_SERVICE_VERSION,
   type TunCoreContext,
@@ -19,8 +20,6 @@ import {
 export const TUN_STOP_UNCONFIRMED_MESSAGE = "TUN 连接组件未确认停止。";
 export const TUN_CORE_EXITED_MESSAGE = "TUN 连接进程已退出，请重新连接。";
 export const TUN_SERVICE_STOPPED_MESSAGE = "TUN 后台服务已停止，请重新连接。";
-export const TUN_START_CANCELLED_MESSAGE = "TUN 连接启动已取消或超时，请重新连接。";
-export const TUN_START_TIMEOUT_MESSAGE = "本机 TUN 连接组件启动超时，请关闭其他代理软件后重试。";
 const START_TIMEOUT_MS = 8000;
 const STOP_TIMEOUT_MS = 2500;
 const MONITOR_INTERVAL_MS = 2000;
@@ -28,7 +27,6 @@ const MONITOR_STATUS_TIMEOUT_MS = 3000;
 const DIAGNOSTICS_INTERVAL_MS = 30000;
 const MONITOR_FAILURE_LIMIT = 3;
 const PREVIOUS_CORE_BUDGET_MS = 1500;
-const STARTUP_POLL_MS = 180;
 
 type Options = { timeoutMs?: number; signal?: AbortSignal };
 
@@ -205,35 +203,31 @@ export async function stopPreviousWindowsTun(
   await stopTunService(rt, { ...optionsNow(), strict: true });
 }
 
-/** Waits until the core the service runs has a ready controller, failing early on a bind error or a dead core. */
-export async function waitForTunEngineStartup(
+/** The service's status and core log as the readiness wait of the core process module reads them. */
+export function tunStartupService(rt: TunRuntime): TunStartupService {
+  return {
+    status: (timeoutMs, signal) => tunServiceStatus(rt, { timeoutMs, signal }),
+    logs: async (timeoutMs, signal) => {
+      const reply = await tunServiceRequest(rt, "/v1/logs", { timeoutMs, signal });
+      return typeof reply === "string" ? reply : JSON.stringify(reply ?? "");
+    },
+  };
+}
+
+/** Waits until the core the service runs has a ready controller (bind failures and a dead core end it early). */
+export function waitForTunEngineStartup(
   rt: TunRuntime,
   timeoutMs = 10000,
   options: { context?: TunCoreContext | null; signal?: AbortSignal; isCancelled?: () => boolean } = {},
 ): Promise<void> {
-  const { services, state } = rt;
-  const context = (options.context ?? state.engineRuntimeContext) as TunCoreContext | null;
-  const deadline = services.now() + Math.max(1, timeoutMs);
-  const cancelled = () => !!options.signal?.aborted || !!options.isCancelled?.() || state.isQuitting;
-  const budget = (cap: number) => Math.max(1, Math.min(cap, deadline - services.now()));
-  while (services.now() < deadline) {
-    if (cancelled()) throw new Error(TUN_START_CANCELLED_MESSAGE);
-    const status = await tunServiceStatus(rt, { timeoutMs: budget(2000), signal: options.signal });
-    if (context) {
-      await readTunLogInto(rt, context, { timeoutMs: budget(1500), signal: options.signal });
-      const binding = services.coreBindingFailure(context);
-      if (binding) throw binding;
-    }
-    if (!status.coreRunning) {
-      throw new Error(
-        status.lastExit ? `TUN 连接组件启动失败：${status.lastExit}` : "TUN 连接组件未能启动。",
-      );
-    }
-    if (await services.isEngineControllerReady(context)) {
-      if (cancelled()) throw new Error(TUN_START_CANCELLED_MESSAGE);
-      return;
-    }
-    await services.sleep(STARTUP_POLL_MS);
-  }
-  throw new Error(TUN_START_TIMEOUT_MESSAGE);
+  return waitForServiceCore(timeoutMs, {
+    context: options.context as EngineCoreContext | null | undefined,
+    signal: options.signal,
+    isCancelled: options.isCancelled,
+    isQuitting: () => rt.state.isQuitting,
+    service: tunStartupService(rt),
+    isReady: (context) => rt.services.isEngineControllerReady(context ?? null),
+    now: rt.services.now,
+    sleep: rt.services.sleep,
+  });
 }

@@ -77,7 +77,6 @@ export interface TunServices {
   updateTrayIcon(): void;
   reportCoreRuntimeErrors(text: string, context: object, options: { snapshot: boolean }): void;
   isEngineControllerReady(context: object | null): Promise<boolean>;
-  coreBindingFailure(context: object): Error | null;
 }
 
 export interface TunRuntime {
