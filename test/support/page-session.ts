@@ -1,0 +1,71 @@
+// Small helpers for the session and sign-in page tests: the page's state through the probe, the service's
+// requests without health probes and preflights, held replies, and the codes the development service logs.
+import type { Page } from "playwright-core";
+import { API_BASE_URLS } from "../../apps/desktop/src/api-endpoints";
+import { accountsOf } from "../../dev/service/routes/accounts";
+import type { DevService } from "../../dev/service/server";
+import type { RequestLogEntry } from "../../dev/service/types";
+
+/** Every production API host answered by one development service. */
+export function allHostsTo(service: DevService): Record<string, string> {
+  return Object.fromEntries(API_BASE_URLS.map((origin) => [origin, service.baseUrl]));
+}
+
+export function pageState<T = unknown>(page: Page, field: string): Promise<T> {
+  return page.evaluate(
+    (name) =>
+      (window as unknown as { __quorvanePage: { state: Record<string, unknown> } }).__quorvanePage.state[
+        name
+      ],
+    field,
+  ) as Promise<T>;
+}
+
+export function setPageState(page: Page, fields: Record<string, unknown>): Promise<void> {
+  return page.evaluate((values) => {
+    Object.assign((window as unknown as { __quorvanePage: { state: object } }).__quorvanePage.state, values);
+  }, fields);
+}
+
+/** The service's API requests, health probes and preflights left out. */
+export function apiRequests(service: DevService): RequestLogEntry[] {
+  return service.requestLog.filter((entry) => entry.method !== "OPTIONS" && entry.path !== "/api/health");
+}
+
+export function requestsTo(service: DevService, path: string): RequestLogEntry[] {
+  return apiRequests(service).filter((entry) => entry.path === path);
+}
+
+export interface Held {
+  promise: Promise<void>;
+  release(): void;
+}
+
+export function held(): Held {
+  let release = () => {};
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+/** Collects the verification codes the service writes to its log. */
+export function captureCodes(service: DevService): (account: string) => string {
+  const lines: string[] = [];
+  accountsOf(service.state).log = (line) => lines.push(line);
+  return (account) => {
+    const line = [...lines].reverse().find((entry) => entry.includes(` ${account} `));
+    const code = line?.match(/: (\d{6})$/)?.[1];
+    if (!code) throw new Error(`no code was logged for ${account}`);
+    return code;
+  };
+}
+
+/** A session the service knows, for a start with a stored token. */
+export function seedSession(service: DevService, token: string, accountId: string): void {
+  accountsOf(service.state).sessions.set(token, accountId);
+}
+
+export function textOf(page: Page, selector: string): Promise<string> {
+  return page.$eval(selector, (element) => element.textContent ?? "");
+}
