@@ -1,5 +1,7 @@
 // The shell's reporting glue over a temporary user-data folder, uploading to the development service over HTTPS.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +14,7 @@ import {
   reportCoreRuntimeErrors,
 } from "../../apps/desktop/src/main/client-error-reporting";
 import type { EngineCoreContext } from "../../apps/desktop/src/main/engine-context";
+import { trackCoreStartup } from "../../apps/desktop/src/main/engine-core";
 import { diagnosticsHandlers } from "../../apps/desktop/src/main/handlers-diagnostics";
 import { writeStoredToken } from "../../apps/desktop/src/main/session-token";
 import { resetShellState, state } from "../../apps/desktop/src/main/state";
@@ -243,5 +246,45 @@ describe("shell error reporting", () => {
     state.engineDiagnosticToken = OTHER_TOKEN;
     reportCoreRuntimeErrors('level=error msg="listener stopped"', context, false, append);
     assert.equal(readStore().queue.length, 3);
+  });
+
+  test("a DNS time-out line split across two chunks of a TUN-mode core gives one event and one log line", async () => {
+    initializeClientErrorReporting();
+    const line =
+      'time="2026-01-05T08:00:00Z" level=warning msg="[TCP] dial Proxy 127.0.0.1:50100 --> video.example.net:443 ' +
+      'error: dns resolve failed: lookup video.example.net: i/o timeout"\n';
+    // Cut inside "timeout": the first part alone would read as a plain DNS failure.
+    const cut = line.indexOf("i/o tim") + 7;
+    const script =
+      "process.stdout.write(process.argv[1]);" +
+      "process.stdin.once('data', () => { process.stdout.write(process.argv[2]); process.exit(0); });";
+    const child = spawn(process.execPath, ["-e", script, line.slice(0, cut), line.slice(cut)], {
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    const context = {
+      secret: "c".repeat(64),
+      accessMode: "tun",
+      nodeEndpoints: new Set(["203.0.113.7:443"]),
+    } as unknown as EngineCoreContext;
+    state.engineRuntimeContext = context;
+    state.engineDiagnosticToken = TOKEN;
+    trackCoreStartup(child, context);
+    const exited = once(child, "close");
+    await once(child.stdout!, "data");
+    assert.equal(existsSync(storeFile()) ? readStore().queue.length : 0, 0, "half a line is not classified");
+    child.stdin!.write("go\n");
+    await exited;
+
+    assert.deepEqual(
+      readStore().queue.map((entry: { event: Record<string, unknown> }) => [
+        entry.event.code,
+        entry.event.message,
+      ]),
+      [["dns_timeout", "DNS 查询超时。"]],
+    );
+    const log = readFileSync(join(dir, "logs", "mihomo.log"), "utf8");
+    const transport = log.split("\n").filter((entry) => entry.includes("core_transport"));
+    assert.equal(transport.length, 1);
+    assert.match(transport[0]!, /^\[[^\]]+\] core_transport code=dns_timeout mode=tun DNS 查询超时。$/);
   });
 });
