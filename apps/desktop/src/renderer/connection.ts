@@ -6,6 +6,15 @@ import { vars } from "./state";
 
 export function handleConnectButtonClick(): void {}
 
+/** How a connection from the page starts: `reconnect` switches a running connection instead of starting anew. */
+export interface ConnectSelectedNodeOptions {
+  reconnect?: boolean;
+  [option: string]: unknown;
+}
+
+/** The one way to connect, switch or reconnect to the selected node. Placeholder until the connection lands. */
+export async function connectSelectedNode(_options: ConnectSelectedNodeOptions = {}): Promise<void> {}
+
 /** Cancels the running operation once; nothing when none runs or it is already aborted. */
 export function cancelActiveConnection(): void {
   const operation = vars.activeConnectionOperation;

@@ -160,6 +160,8 @@ export interface Subscription {
 /** Requests in flight, load flags, subscriptions, timers and dialog records beside the state. */
 export interface PageVariables {
   nodesLoadPromise: Promise<unknown> | null;
+  /** The request number of the load that nodesLoadPromise holds. */
+  nodesLoadRequestId: number;
   paymentPlansPromise: Promise<unknown> | null;
   paymentPlansLoaded: boolean;
   paymentPlansFetchedAt: number;
@@ -183,6 +185,7 @@ export interface PageVariables {
 export function initialVariables(): PageVariables {
   return {
     nodesLoadPromise: null,
+    nodesLoadRequestId: 0,
     paymentPlansPromise: null,
     paymentPlansLoaded: false,
     paymentPlansFetchedAt: 0,
