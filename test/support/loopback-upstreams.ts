@@ -46,7 +46,7 @@ function forwardProxy(upstream: Upstream, sockets: Set<Socket>): Server {
         method: req.method,
       },
       (reply) => {
-        res.writeHead(reply.statusCode ?? 502, { ...reply.headers, "x-upstream": upstream.name });
+        res.writeHead(reply.statusCode ?? 502, reply.headers);
         reply.pipe(res);
       },
     );
@@ -133,19 +133,14 @@ export function profileFor(
   });
 }
 
-/** GET through a local HTTP proxy; resolves with the status, body and the upstream that served it. */
-export function fetchThroughProxy(
-  proxyPort: number,
-  url: string,
-): Promise<{ status: number; body: string; upstream: string }> {
+/** GET through a local HTTP proxy; resolves with the status and body. */
+export function fetchThroughProxy(proxyPort: number, url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: "127.0.0.1", port: proxyPort, path: url, method: "GET" }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (chunk) => (body += chunk));
-      res.on("end", () =>
-        resolve({ status: res.statusCode ?? 0, body, upstream: String(res.headers["x-upstream"] ?? "") }),
-      );
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on("error", reject);
     req.end();

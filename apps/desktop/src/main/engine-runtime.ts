@@ -35,7 +35,6 @@ export interface EngineShellState extends ConnectionOperationState {
 
 export interface TunServiceStatusLike {
   coreRunning?: boolean;
-  [key: string]: unknown;
 }
 
 /** The TUN background service as the connection uses it (Windows only; never reached elsewhere). */

@@ -1,23 +1,51 @@
-// The engine group. The connection concern replaces the connection operations here with its own; until then
-// the status is the shell's and every attempt to connect fails plainly.
+// The engine group: the managed connection operation, connect, in-core switch, disconnect and status; the
+// latency operations belong to the latency concern. Payloads arrive unchecked and are looked at here first.
 import type { BridgeGroupHandlers, LatencyResultEvent } from "../bridge-contract";
-import { disconnectEngine } from "./engine-shell";
+import { connectRequest } from "./connect-pipeline";
+import { finishConnectionOperation, getConnectionOperation } from "./connection-operations";
+import { disconnectRequest, switchNodeRequest } from "./engine-switch";
+import { engineRuntime } from "./engine-wiring";
 import { cancelLatency, probeLatency } from "./latency-shell";
 import { state } from "./state";
 
-const NOT_AVAILABLE = "连接组件尚未就绪，请稍后重试。";
+export const INVALID_CONNECTION_REQUEST = "无效的连接请求。";
 
-function unavailable(): never {
-  throw new Error(NOT_AVAILABLE);
+type Payload = Record<string, unknown>;
+
+function optionalRecord(value: unknown): Payload {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Payload) : {};
+}
+
+function requiredRecord(value: unknown): Payload {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error(INVALID_CONNECTION_REQUEST);
+  }
+  return value as Payload;
+}
+
+function statusCopy() {
+  const status = { ...state.currentState };
+  if (status.ports) status.ports = { ...status.ports };
+  return status;
 }
 
 export const engineHandlers: BridgeGroupHandlers<"engine"> = {
-  beginConnection: () => state.currentState,
-  connect: unavailable,
-  switchNode: unavailable,
-  finishConnection: () => state.currentState,
-  cancelConnection: () => state.currentState,
-  disconnect: () => disconnectEngine("已断开"),
+  beginConnection: (_sender, payload) => {
+    getConnectionOperation(engineRuntime(), optionalRecord(payload));
+    return statusCopy();
+  },
+  connect: (_sender, payload) => connectRequest(engineRuntime(), requiredRecord(payload)),
+  switchNode: (_sender, payload) => switchNodeRequest(engineRuntime(), requiredRecord(payload)),
+  finishConnection: (_sender, payload) => {
+    const { operationId, success } = optionalRecord(payload);
+    return finishConnectionOperation(engineRuntime(), { operationId, success: success === true });
+  },
+  cancelConnection: (_sender, payload) =>
+    finishConnectionOperation(engineRuntime(), {
+      operationId: optionalRecord(payload).operationId,
+      success: false,
+    }),
+  disconnect: () => disconnectRequest(engineRuntime()),
   status: () => state.currentState,
   probeLatency: (sender, request) =>
     probeLatency(sender, request, (event: LatencyResultEvent) => {

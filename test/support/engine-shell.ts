@@ -1,0 +1,93 @@
+// A whole shell in this process over the fake desktop, with the development core as its connection core and
+// loopback upstreams as its nodes. Requests go through the registered bridge handlers from the main window.
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { requestChannel } from "../../apps/desktop/src/bridge-contract";
+import { startShell } from "../../apps/desktop/src/main";
+import { disconnectRequest } from "../../apps/desktop/src/main/engine-switch";
+import { engineRuntime } from "../../apps/desktop/src/main/engine-wiring";
+import { runReadySequence } from "../../apps/desktop/src/main/ready";
+import { resetShellState, state } from "../../apps/desktop/src/main/state";
+import { createFakeDesktop, type FakeDesktop } from "./fake-desktop";
+
+const BUILD_ROOT = join(__dirname, "..", "..");
+const DEV_CORE_ENTRY = join(BUILD_ROOT, "dev", "core", "index.js");
+
+/** Puts a launcher of the development core where a development tree's shell looks for the core. */
+export function ensureDevCoreInstalled(platform = "linux"): string {
+  const folder = join(BUILD_ROOT, "bin", `${platform}-${process.arch}`);
+  const target = join(folder, "mihomo");
+  if (existsSync(target)) return target;
+  mkdirSync(folder, { recursive: true });
+  const temp = `${target}.${process.pid}.tmp`;
+  writeFileSync(temp, `#!/bin/sh\nexec '${process.execPath}' '${DEV_CORE_ENTRY}' "$@"\n`);
+  chmodSync(temp, 0o755);
+  renameSync(temp, target);
+  return target;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface EngineShell {
+  desktop: FakeDesktop;
+  invoke<T = unknown>(group: string, operation: string, ...args: unknown[]): Promise<T>;
+  engineLog(): string;
+}
+
+/** Starts a fresh shell over `userData` and runs its ready sequence (window and tray made). */
+export async function startEngineShell(options: {
+  userData: string;
+  checkUrl: string;
+  settings?: Record<string, unknown>;
+  env?: Record<string, string | undefined>;
+}): Promise<EngineShell> {
+  ensureDevCoreInstalled();
+  resetShellState();
+  mkdirSync(options.userData, { recursive: true });
+  if (options.settings) {
+    writeFileSync(join(options.userData, "settings.json"), JSON.stringify(options.settings));
+  }
+  const desktop = createFakeDesktop({ userData: options.userData, platform: "linux" });
+  startShell(desktop, {
+    env: options.env ?? {},
+    connectivityTargets: [options.checkUrl, options.checkUrl],
+    sendClientErrors: async () => 202,
+    discoverApiBaseUrls: async () => [],
+    setTimer: () => () => {},
+    setRepeatingTimer: () => () => {},
+  });
+  await runReadySequence();
+  return {
+    desktop,
+    invoke: <T>(group: string, operation: string, ...args: unknown[]) =>
+      desktop.request(requestChannel(group, operation), ...args) as Promise<T>,
+    engineLog: () => {
+      try {
+        return readFileSync(join(options.userData, "logs", "mihomo.log"), "utf8");
+      } catch {
+        return "";
+      }
+    },
+  };
+}
+
+/** Ends whatever the shell still runs (cores, operation) so the test leaves nothing behind. */
+export async function stopEngineShell(): Promise<void> {
+  try {
+    await disconnectRequest(engineRuntime());
+  } catch {
+    // the shell may already be gone
+  }
+  state.trafficMonitor?.stop();
+}
