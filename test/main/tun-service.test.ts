@@ -3,16 +3,10 @@
 // install through the PowerShell stand-in, and the check for other VPN adapters.
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { type ControllerContext, createControllerContext } from "../../apps/desktop/src/controller-runtime";
 import { sha256File } from "../../apps/desktop/src/main/file-hash";
-import {
-  readTunServiceToken,
-  type TunCoreContext,
-  tunServiceStatus,
-} from "../../apps/desktop/src/main/tun-service";
+import { readTunServiceToken, tunServiceStatus } from "../../apps/desktop/src/main/tun-service";
 import {
   monitorTunService,
   startTunService,
@@ -36,23 +30,12 @@ import {
   tempDir,
   waitFor,
 } from "../support/access-stand-ins";
-import { tunHarness } from "../support/tun-runtime";
+import { tunHarness, tunProfile } from "../support/tun-runtime";
 
 const cleanups: (() => void | Promise<void>)[] = [];
 after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 async function machine(core?: string) {
   const root = tempDir("tun");
@@ -64,32 +47,8 @@ async function machine(core?: string) {
   return { root, programData, service, harness };
 }
 
-async function profileFor(): Promise<{ text: string; context: ControllerContext & TunCoreContext }> {
-  const [http, socks, controller] = [await freePort(), await freePort(), await freePort()];
-  const context: ControllerContext & TunCoreContext = createControllerContext(controller);
-  const text = [
-    `port: ${http}`,
-    `socks-port: ${socks}`,
-    `external-controller: 127.0.0.1:${controller}`,
-    `secret: ${context.secret}`,
-    "mode: rule",
-    "proxies: []",
-    "proxy-groups:",
-    "  - name: Proxy",
-    "    type: select",
-    "    proxies: [DIRECT]",
-    "rules:",
-    "  - MATCH,Proxy",
-    "tun:",
-    "  enable: true",
-    "  device: Quorvane",
-    "",
-  ].join("\n");
-  return { text, context };
-}
-
 async function startCore(service: TunServiceStandIn, harness: ReturnType<typeof tunHarness>) {
-  const { text, context } = await profileFor();
+  const { text, context } = await tunProfile();
   harness.rt.state.engineRuntimeContext = context;
   await startTunService(harness.rt, text, { prepared: false });
   await waitForTunEngineStartup(harness.rt, 8000, { context });

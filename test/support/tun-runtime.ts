@@ -1,10 +1,20 @@
 // A TUN service client runtime for tests: the shell state fields it uses and services over real timers, the
 // PowerShell stand-in and a service URL of the test's own. Every call the client makes is recorded.
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
-import { isControllerReady } from "../../apps/desktop/src/controller-runtime";
+import {
+  type ControllerContext,
+  createControllerContext,
+  isControllerReady,
+} from "../../apps/desktop/src/controller-runtime";
 import { createRunFile, runPowerShellWith } from "../../apps/desktop/src/main/run-file";
-import type { TunRuntime, TunServices, TunState } from "../../apps/desktop/src/main/tun-service";
+import type {
+  TunCoreContext,
+  TunRuntime,
+  TunServices,
+  TunState,
+} from "../../apps/desktop/src/main/tun-service";
 import { windowsPowerShellPath } from "../../apps/desktop/src/windows-system-proxy";
 import { DEV_CORE } from "./access-stand-ins";
 import { jsonSettings } from "./json-settings";
@@ -100,4 +110,40 @@ export function tunHarness(options: {
   };
   harness.rt = { state, services };
   return harness;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/** A profile for the development core on free loopback ports, with the controller context of its run. */
+export async function tunProfile(): Promise<{ text: string; context: ControllerContext & TunCoreContext }> {
+  const [http, socks, controller] = [await freePort(), await freePort(), await freePort()];
+  const context: ControllerContext & TunCoreContext = createControllerContext(controller);
+  const text = [
+    `port: ${http}`,
+    `socks-port: ${socks}`,
+    `external-controller: 127.0.0.1:${controller}`,
+    `secret: ${context.secret}`,
+    "mode: rule",
+    "proxies: []",
+    "proxy-groups:",
+    "  - name: Proxy",
+    "    type: select",
+    "    proxies: [DIRECT]",
+    "rules:",
+    "  - MATCH,Proxy",
+    "tun:",
+    "  enable: true",
+    "  device: Quorvane",
+    "",
+  ].join("\n");
+  return { text, context };
 }

@@ -7,7 +7,7 @@ import { latencyOutboundInterface } from "./latency-shell";
 import { readStoredToken } from "./session-token";
 import { readSettings, writeSettings } from "./settings";
 import { appendShellLog } from "./shell-log";
-import { restoreSystemProxyAtStart, stopTunServiceAtStart } from "./startup-access";
+import { restoreSystemProxyAtStart, stopTunServiceAtStart } from "./access-wiring";
 import { desktop, state } from "./state";
 import { createTray } from "./tray";
 import { refreshUpdateStatus } from "./updates-shell";
@@ -67,6 +67,9 @@ export async function runReadySequence(): Promise<void> {
     await restoreSystemProxyAtStart();
     await stopTunServiceAtStart();
     if (readStoredToken()) latencyOutboundInterface().catch(() => {});
+  } else if (port.platform === "darwin") {
+    // Only when the services' own proxies are still saved (a crash while on): put them back.
+    await restoreSystemProxyAtStart();
   }
   port.removeApplicationMenu();
   createWindow();
