@@ -122,8 +122,14 @@ export function updateSettings(patch: unknown): ClientSettings {
   return writeSettings(mergeSettingsPatch(readSettings(), patch, desktop().platform));
 }
 
-/** The settings as the page receives them: the saved Windows proxy backup never leaves the shell. */
+/** The settings as the page receives them: the saved proxy backups (Windows, macOS) never leave the shell. */
 export function pageSettings(settings: ClientSettings): ClientSettings {
-  const { windowsProxyBackup: _backup, ...rest } = settings;
+  const {
+    windowsProxyBackup: _backup,
+    macProxyBackup: _macBackup,
+    ...rest
+  } = settings as ClientSettings & {
+    macProxyBackup?: unknown;
+  };
   return rest as ClientSettings;
 }
