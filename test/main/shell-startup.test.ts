@@ -109,11 +109,18 @@ describe("start-up", () => {
     shell = started;
     writeFileSync(join(started.userData, "settings.json"), JSON.stringify({ windowsProxyBackup: snapshot }));
     let release: () => void = () => {};
+    let reached: () => void = () => {};
+    const restoring = new Promise<void>((resolve) => (reached = resolve));
     state.windowsSystemProxy = {
-      set: () => new Promise<void>((resolve) => (release = resolve)),
+      set: () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+          reached();
+        }),
       readEffective: async () => "direct",
     };
     const ready = runReadySequence();
+    await restoring;
     started.desktop.emit("second-instance");
     assert.equal(started.desktop.windows.length, 0);
     release();
