@@ -3,7 +3,9 @@
 //   read      the Internet Settings snapshot, from registry.json
 //   apply     writes a Base64 record into registry.json (the WinINet refresh can be made to fail)
 //   effective the proxy state that Windows programs use, computed from registry.json
-//   adapters  the other VPN adapters that hold a default route, from adapters.json
+//   adapters  the other VPN adapters that hold a default route, from adapters.json (a script with $words)
+//   route     the physical adapter that is up and holds the IPv4 default route with the lowest metric, by name
+//             (any other Get-NetRoute script), from adapters.json: routes carry routeMetric, adapters virtual
 //   install   the elevated TUN service install: checks the three paths and records them in installed.json
 // Everything lives in the folder named by QUORVANE_DEV_POWERSHELL_DIR. Each run appends its arguments, kind and
 // script to calls.jsonl. faults.json holds switches per kind (or "*" for all):
@@ -23,7 +25,7 @@ const PROPERTIES = [
   "ProxyHttp1.1",
 ];
 
-type Kind = "read" | "apply" | "effective" | "adapters" | "install" | "other";
+type Kind = "read" | "apply" | "effective" | "adapters" | "route" | "install" | "other";
 
 interface Faults {
   sleepMs?: number;
@@ -42,6 +44,30 @@ interface Adapter {
   name: string;
   interfaceDescription?: string;
   status?: string;
+  virtual?: boolean;
+}
+
+interface Route {
+  interfaceIndex: number;
+  destinationPrefix: string;
+  routeMetric?: number;
+}
+
+function adapterTable(): { routes?: Route[]; adapters?: Adapter[] } {
+  return readJson<{ routes?: Route[]; adapters?: Adapter[] }>("adapters.json", {});
+}
+
+function physicalDefaultAdapter(): string {
+  const table = adapterTable();
+  const candidates = (table.routes ?? [])
+    .filter((route) => route.destinationPrefix === "0.0.0.0/0")
+    .map((route) => ({
+      route,
+      adapter: (table.adapters ?? []).find((item) => item.interfaceIndex === route.interfaceIndex),
+    }))
+    .filter(({ adapter }) => adapter?.status === "Up" && !adapter.virtual)
+    .sort((a, b) => (a.route.routeMetric ?? 0) - (b.route.routeMetric ?? 0));
+  return candidates[0]?.adapter?.name ?? "";
 }
 
 const dir = process.env.QUORVANE_DEV_POWERSHELL_DIR || join(process.cwd(), ".quorvane-dev", "powershell");
@@ -73,7 +99,7 @@ function readStdin(): Promise<string> {
 function classify(script: string): Kind {
   if (/\[QuorvaneEffectiveProxy\]::Read\(\d+\)/.test(script)) return "effective";
   if (script.includes("-Verb RunAs") && script.includes("-EncodedCommand")) return "install";
-  if (script.includes("Get-NetRoute")) return "adapters";
+  if (script.includes("Get-NetRoute")) return /\$words\s*=/.test(script) ? "adapters" : "route";
   if (script.includes("FromBase64String(") && script.includes("InternetSetOption")) return "apply";
   if (script.includes("GetValueNames()") && script.includes("ConvertTo-Json")) return "read";
   return "other";
@@ -249,6 +275,8 @@ async function main(): Promise<void> {
     }
     case "adapters":
       return finish(otherAdapters(script), "", 0, faults);
+    case "route":
+      return finish(physicalDefaultAdapter(), "", 0, faults);
     case "install": {
       const result = install(script);
       return finish(result.stdout, result.stderr, result.code, faults);
