@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import {
   createConnectionOperationState,
   finishConnectionOperation,
+  getConnectionOperation,
 } from "../../apps/desktop/src/main/connection-operations";
 import type { EngineCoreContext } from "../../apps/desktop/src/main/engine-context";
 import type {
@@ -12,6 +13,7 @@ import type {
 } from "../../apps/desktop/src/main/engine-runtime";
 import {
   disconnectEngine,
+  disconnectRequest,
   NODE_NOT_IN_PROFILE_MESSAGE,
   selectEngineProxyGroup,
   switchNodeRequest,
@@ -264,6 +266,25 @@ describe("disconnect", () => {
       message: "已断开",
       error: false,
     });
+  });
+
+  test("a disconnect goes on when ending the open operation fails", async () => {
+    const h = switchHarness();
+    getConnectionOperation(h.rt, { operationId: "op-z", deadline: h.clock.now() + 15000 });
+    h.state.engineRuntimeContext = null;
+    let broken = true;
+    h.rt.services.stopTrafficMonitor = () => {
+      h.calls.push("traffic stop");
+      if (broken) {
+        broken = false;
+        throw new Error("monitor broke");
+      }
+    };
+    const status = await disconnectRequest(h.rt);
+    assert.equal(status.message, "已断开");
+    assert.equal(h.state.activeConnectionOperation, null);
+    assert.equal(broken, false, "the operation's clean-up failed");
+    assert.ok(h.calls.includes("latency stop") && h.calls.includes("proxy off"));
   });
 
   test("a failed system proxy restore publishes an error status instead of staying connected", async () => {
