@@ -139,6 +139,47 @@ describe("the tray and the status broadcast", () => {
   });
 });
 
+describe("the shell's own failure reports", () => {
+  function recordReports() {
+    const reports: Array<{ input: Record<string, unknown>; token: string | undefined }> = [];
+    state.clientErrorReporter = {
+      report: (input, token) => {
+        reports.push({ input: input as Record<string, unknown>, token });
+        return true;
+      },
+      flush: async () => {},
+      syncIdentity: () => {},
+      stop: () => {},
+    };
+    return reports;
+  }
+
+  test("an error status is reported for the token of the latest connect; a page crash and an uncaught exception are fatal", async () => {
+    shell = await startReadyShell();
+    const reports = recordReports();
+    state.engineDiagnosticToken = "tok-connect";
+    state.currentState = { ...state.currentState, error: true, message: "连接进程已退出，请重新连接。" };
+    updateTrayIcon();
+    mainWindow().emit("render-process-gone", { reason: "clean-exit" });
+    mainWindow().emit("render-process-gone", { reason: "oom" });
+    process.emit("uncaughtExceptionMonitor", new Error("late failure"), "uncaughtException");
+    assert.deepEqual(
+      reports.map(({ input }) => [
+        input.stage,
+        input.code,
+        input.fatal,
+        input.message instanceof Error ? input.message.message : input.message,
+      ]),
+      [
+        ["engine_runtime", "operation_failed", false, "连接进程已退出，请重新连接。"],
+        ["renderer", "process_exit", true, "Renderer process stopped: oom"],
+        ["main", "uncaught_exception", true, "late failure"],
+      ],
+    );
+    assert.equal(reports[0]!.token, "tok-connect");
+  });
+});
+
 describe("the orderly quit", () => {
   test("with nothing running the tray's 退出 quits at once, and only once", async () => {
     shell = await startReadyShell();
