@@ -48,10 +48,20 @@ async function machine(core?: string) {
 }
 
 async function startCore(service: TunServiceStandIn, harness: ReturnType<typeof tunHarness>) {
-  const { text, context } = await tunProfile();
-  harness.rt.state.engineRuntimeContext = context;
-  await startTunService(harness.rt, text, { prepared: false });
-  await waitForTunEngineStartup(harness.rt, 8000, { context });
+  // Free ports are only free when they were looked at; another suite may take one first, so a core that
+  // could not bind gets fresh ports, as the shell's own start loop does.
+  let context: Awaited<ReturnType<typeof tunProfile>>["context"] | null = null;
+  for (let attempt = 1; !context; attempt += 1) {
+    const profile = await tunProfile();
+    harness.rt.state.engineRuntimeContext = profile.context;
+    await startTunService(harness.rt, profile.text, { prepared: false });
+    try {
+      await waitForTunEngineStartup(harness.rt, 8000, { context: profile.context });
+      context = profile.context;
+    } catch (error) {
+      if (attempt >= 3 || !/TUN 连接组件启动失败/.test(String(error))) throw error;
+    }
+  }
   const status = (await tunServiceStatus(harness.rt)) as unknown as { corePid: number; coreRunning: boolean };
   const raw = JSON.parse(
     await (
