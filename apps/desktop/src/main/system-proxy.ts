@@ -121,7 +121,8 @@ const KINDS: { kind: MacProxyKind; get: string; set: string; state: string }[] =
 
 /** Reads the tool's "Enabled: / Server: / Port:" answer for one proxy of one service. */
 export function parseMacProxySetting(output: string): MacProxySetting {
-  const field = (name: string) => new RegExp(`^[ \\t]*${name}:[ \\t]*([^\\r\\n]*)$`, "im").exec(output)?.[1]?.trim() ?? "";
+  const field = (name: string) =>
+    new RegExp(`^[ \\t]*${name}:[ \\t]*([^\\r\\n]*)$`, "im").exec(output)?.[1]?.trim() ?? "";
   const port = Number(field("Port"));
   return {
     enabled: /^yes$/i.test(field("Enabled")),
