@@ -8,6 +8,7 @@ import {
   mkdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -17,9 +18,12 @@ import { fileURLToPath } from "node:url";
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 const MARKER = "# quorvane development core launcher";
 
+/** Ours, or any small script that starts the development core (test harnesses write such launchers too). */
 function isLauncher(path) {
   try {
-    return readFileSync(path, "utf8").split("\n", 3).includes(MARKER);
+    if (statSync(path).size > 4096) return false;
+    const text = readFileSync(path, "utf8");
+    return text.startsWith("#!") && (text.includes(MARKER) || /dev[\\/]core[\\/]index\.js/.test(text));
   } catch {
     return false;
   }
