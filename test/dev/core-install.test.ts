@@ -71,8 +71,10 @@ test("without a real core the launcher is installed where the shell looks, and i
   });
   child.kill("SIGKILL");
   assert.match(output, new RegExp(`HTTP proxy listening at: 127\\.0\\.0\\.1:${port}`));
-  // running it again keeps one launcher
+  // another development launcher in that place is replaced, not taken for a real core
+  writeFileSync(installed, '#!/bin/sh\nexec node /elsewhere/build/dev/core/index.js "$@"\n');
   assert.equal(await install(root), installed);
+  assert.match(readFileSync(installed, "utf8"), /quorvane development core launcher/);
 });
 
 test("a real core wins: one in the repository's bin/ is linked in, one already in place is kept", async () => {
