@@ -105,6 +105,14 @@ export function setSystemProxy(
   return shellSystemProxy().set(enabled, ports, options);
 }
 
+/** Windows PowerShell from the system folder with a command-line script (fixed text and Base64 only). */
+export function runPowerShell(
+  script: string,
+  options: { timeoutMs?: number; signal?: AbortSignal } = {},
+): Promise<string> {
+  return runPowerShellWith(shellRunFile(), script, options, state.options.env);
+}
+
 export function shellNetworkInterfaces(): InterfaceList {
   return state.options.networkInterfaces ? state.options.networkInterfaces() : networkInterfaces();
 }

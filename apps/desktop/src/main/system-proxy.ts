@@ -51,14 +51,24 @@ export function createSystemProxySwitch(deps: SystemProxyDeps): SystemProxySwitc
   return { set: async () => {}, hasBackup: async () => false };
 }
 
+/** One change of the Windows Internet Settings through the shell's one system proxy manager. */
+export function setWindowsSystemProxy(
+  deps: Pick<SystemProxyDeps, "windowsSystemProxy">,
+  enabled: boolean,
+  httpPort: number | undefined,
+  options: SystemProxyOptions = {},
+): Promise<void> {
+  const manager = deps.windowsSystemProxy;
+  if (!manager) return Promise.reject(new Error("系统代理管理器尚未创建。"));
+  return manager.set(enabled, httpPort, options);
+}
+
 function windowsSwitch(deps: SystemProxyDeps): SystemProxySwitch {
   return {
     async set(enabled, ports = {}, options = {}) {
       const token = await deps.readStoredToken();
-      const manager = deps.windowsSystemProxy;
-      if (!manager) throw new Error("系统代理管理器尚未创建。");
       try {
-        await manager.set(enabled, ports.http, options);
+        await setWindowsSystemProxy(deps, enabled, ports.http, options);
       } catch (error) {
         const line = describeProxyFailure(error);
         deps.appendEngineLog(line);
@@ -180,71 +190,92 @@ export function macRestoreCalls(service: string, saved: MacServiceBackup): strin
   return calls;
 }
 
+type MacDeps = Pick<SystemProxyDeps, "runFile" | "readSettings" | "writeSettings">;
+
+function networksetup(deps: MacDeps, args: string[], options: RunFileOptions): Promise<string> {
+  return deps.runFile(NETWORKSETUP, args, options);
+}
+
+/** The enabled network services, in the tool's order. */
+export async function macNetworkServices(deps: MacDeps, options: RunFileOptions = {}): Promise<string[]> {
+  return parseNetworkServices(await networksetup(deps, ["-listallnetworkservices"], options));
+}
+
+/** One service, one call after the other: on at the local ports, or back to its saved proxies (else off). */
+export async function setMacProxyForService(
+  deps: MacDeps,
+  service: string,
+  enabled: boolean,
+  ports: ProxyPorts = {},
+  options: RunFileOptions = {},
+  saved?: MacServiceBackup,
+): Promise<void> {
+  const calls = !enabled && saved ? macRestoreCalls(service, saved) : macProxyCalls(service, enabled, ports);
+  for (const args of calls) await networksetup(deps, args, options);
+}
+
+async function storedMacBackup(deps: MacDeps): Promise<MacProxyBackup | null> {
+  return readMacBackup((await deps.readSettings())[MAC_PROXY_BACKUP_KEY]);
+}
+
+// Remembers the user's own settings of every service that has none remembered yet, before anything changes.
+async function rememberMacProxies(deps: MacDeps, list: string[], options: RunFileOptions): Promise<void> {
+  const stored = await storedMacBackup(deps);
+  const missing = list.filter((service) => !stored || !Object.hasOwn(stored, service));
+  if (stored && missing.length === 0) return;
+  const read: MacProxyBackup = {};
+  for (const service of missing) {
+    const entry = {} as MacServiceBackup;
+    for (const { kind, get } of KINDS) {
+      entry[kind] = parseMacProxySetting(await networksetup(deps, [get, service], options));
+    }
+    read[service] = entry;
+  }
+  const current = await deps.readSettings();
+  await deps.writeSettings({
+    ...current,
+    [MAC_PROXY_BACKUP_KEY]: { ...(readMacBackup(current[MAC_PROXY_BACKUP_KEY]) ?? {}), ...read },
+  });
+}
+
+/**
+ * Every enabled service in turn; the first failure ends the loop. Turning on first remembers each service's own
+ * proxies; turning off puts them back and forgets them.
+ */
+export async function setMacSystemProxy(
+  deps: MacDeps,
+  enabled: boolean,
+  ports: ProxyPorts = {},
+  options: RunFileOptions = {},
+): Promise<void> {
+  const list = await macNetworkServices(deps, options);
+  if (enabled) {
+    await rememberMacProxies(deps, list, options);
+    for (const service of list) await setMacProxyForService(deps, service, true, ports, options);
+    return;
+  }
+  const backup = await storedMacBackup(deps);
+  for (const service of list)
+    await setMacProxyForService(deps, service, false, ports, options, backup?.[service]);
+  if (backup) {
+    const { [MAC_PROXY_BACKUP_KEY]: _restored, ...rest } = await deps.readSettings();
+    await deps.writeSettings(rest);
+  }
+}
+
 function macSwitch(deps: SystemProxyDeps): SystemProxySwitch {
-  const tool = (args: string[], options: RunFileOptions) => deps.runFile(NETWORKSETUP, args, options);
-
-  async function services(options: RunFileOptions): Promise<string[]> {
-    return parseNetworkServices(await tool(["-listallnetworkservices"], options));
-  }
-
-  async function storedBackup(): Promise<MacProxyBackup | null> {
-    return readMacBackup((await deps.readSettings())[MAC_PROXY_BACKUP_KEY]);
-  }
-
-  // Remembers the user's own settings of every service that has none remembered yet, before anything changes.
-  async function remember(list: string[], options: RunFileOptions): Promise<void> {
-    const stored = await storedBackup();
-    const missing = list.filter((service) => !stored || !Object.hasOwn(stored, service));
-    if (stored && missing.length === 0) return;
-    const read: MacProxyBackup = {};
-    for (const service of missing) {
-      const entry = {} as MacServiceBackup;
-      for (const { kind, get } of KINDS)
-        entry[kind] = parseMacProxySetting(await tool([get, service], options));
-      read[service] = entry;
-    }
-    const current = await deps.readSettings();
-    await deps.writeSettings({
-      ...current,
-      [MAC_PROXY_BACKUP_KEY]: { ...(readMacBackup(current[MAC_PROXY_BACKUP_KEY]) ?? {}), ...read },
-    });
-  }
-
-  async function set(
-    enabled: boolean,
-    ports: ProxyPorts = {},
-    options: SystemProxyOptions = {},
-  ): Promise<void> {
-    const token = await deps.readStoredToken();
-    try {
-      const list = await services(options);
-      if (enabled) {
-        await remember(list, options);
-        for (const service of list) {
-          for (const args of macProxyCalls(service, true, ports)) await tool(args, options);
-        }
-        return;
-      }
-      const backup = await storedBackup();
-      for (const service of list) {
-        const saved = backup?.[service];
-        const calls = saved ? macRestoreCalls(service, saved) : macProxyCalls(service, false, ports);
-        for (const args of calls) await tool(args, options);
-      }
-      if (backup) {
-        const { [MAC_PROXY_BACKUP_KEY]: _restored, ...rest } = await deps.readSettings();
-        await deps.writeSettings(rest);
-      }
-    } catch (error) {
-      deps.reportClientError("system_proxy", error, { token });
-      throw error;
-    }
-  }
-
   return {
-    set,
+    async set(enabled, ports = {}, options = {}) {
+      const token = await deps.readStoredToken();
+      try {
+        await setMacSystemProxy(deps, enabled, ports, options);
+      } catch (error) {
+        deps.reportClientError("system_proxy", error, { token });
+        throw error;
+      }
+    },
     async hasBackup() {
-      return (await storedBackup()) !== null;
+      return (await storedMacBackup(deps)) !== null;
     },
   };
 }
