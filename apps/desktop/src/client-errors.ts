@@ -85,8 +85,12 @@ function secretList(secrets: unknown): string[] {
 export function redactClientError(value: unknown, secrets: readonly string[] = []): string {
   try {
     let text = messageText(value);
-    // Secrets go before the cut so that one straddling it leaves no fragment behind.
-    for (const secret of secretList(secrets)) text = text.split(secret).join("[secret]");
+    // Secrets go before the cut so that one straddling it leaves no fragment behind; only what a secret
+    // starting inside the cut can reach is read.
+    const given = secretList(secrets);
+    const reach = given.reduce((longest, secret) => Math.max(longest, secret.length - 1), 0);
+    text = text.slice(0, MAX_INPUT + reach);
+    for (const secret of given) text = text.split(secret).join("[secret]");
     text = text.slice(0, MAX_INPUT);
     if (CONFIGURATION_KEY.test(text)) return CONFIGURATION_MESSAGE;
     const lineEnd = text.indexOf("\n");
