@@ -86,6 +86,10 @@ describe("redactClientError", () => {
     assert.ok(result.length <= 768);
   });
 
+  test("a secret that holds another given secret is replaced whole", () => {
+    assert.equal(redactClientError("x abcdefgh12345 y", ["abcdefgh", "abcdefgh12345"]), "x [secret] y");
+  });
+
   test("short or non-text secrets are ignored", () => {
     assert.equal(
       redactClientError("code 1234567 ok", ["1234567", 5 as unknown as string]),

@@ -73,9 +73,10 @@ function messageText(value: unknown): string {
 
 function secretList(secrets: unknown): string[] {
   if (!Array.isArray(secrets)) return [];
-  return secrets.filter(
-    (secret): secret is string => typeof secret === "string" && secret.length >= MIN_SECRET_LENGTH,
-  );
+  // Longest first, so a secret that holds a shorter one is replaced whole.
+  return secrets
+    .filter((secret): secret is string => typeof secret === "string" && secret.length >= MIN_SECRET_LENGTH)
+    .sort((a, b) => b.length - a.length);
 }
 
 /**
