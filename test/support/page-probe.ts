@@ -8,6 +8,8 @@ import {
 } from "../../apps/desktop/src/renderer/api";
 import { page } from "../../apps/desktop/src/renderer/context";
 import { getDeviceId } from "../../apps/desktop/src/renderer/device";
+import * as nodeCards from "../../apps/desktop/src/renderer/node-cards";
+import * as nodes from "../../apps/desktop/src/renderer/nodes";
 import { els } from "../../apps/desktop/src/renderer/elements";
 import { reportClientError } from "../../apps/desktop/src/renderer/failures";
 import { startPage } from "../../apps/desktop/src/renderer/start";
@@ -32,6 +34,8 @@ import { renderLocalizedState, showView } from "../../apps/desktop/src/renderer/
   t,
   renderLocalizedState,
   showView,
+  nodes,
+  nodeCards,
 };
 
 startPage();

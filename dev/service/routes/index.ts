@@ -5,5 +5,12 @@ import { accountsArea } from "./accounts";
 import { clientErrorsArea } from "./client-errors";
 import { downloadsArea } from "./downloads";
 import { healthArea } from "./health";
+import { nodesArea } from "./nodes";
 
-export const routeAreas: DevServiceArea[] = [healthArea, downloadsArea, clientErrorsArea, accountsArea];
+export const routeAreas: DevServiceArea[] = [
+  healthArea,
+  downloadsArea,
+  clientErrorsArea,
+  accountsArea,
+  nodesArea,
+];

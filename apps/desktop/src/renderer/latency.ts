@@ -1,6 +1,6 @@
 // Streamed latency results merged into the catalogue. The latency concern fills this in.
 import type { LatencyResultEvent } from "../bridge-contract";
-import { state } from "./state";
+import { type CatalogNode, state } from "./state";
 
 export function applyLatencyResultEvent(_event: LatencyResultEvent): void {}
 
@@ -17,7 +17,9 @@ export async function refreshLatencies(requestId: number): Promise<void> {
   const engine = window.qarn?.engine;
   if (!engine || typeof engine.probeLatency !== "function") return;
   const smart = window.QuorvaneSmartNode;
-  const nodes = smart ? smart.latencyProbeOrder(state.nodes, state.smartSelection) : state.nodes.slice();
+  const nodes = smart
+    ? smart.latencyProbeOrder<CatalogNode>(state.nodes, state.smartSelection)
+    : state.nodes.slice();
   await engine.probeLatency(nodes, requestId);
 }
 
