@@ -272,6 +272,29 @@ describe("connect pipeline", () => {
     assert.equal(h.calls.filter((c) => c.startsWith("traffic start")).length, 0);
   });
 
+  test("the bounded start expiring during readiness fails only after the attempted core is gone", async () => {
+    const h = pipelineHarness();
+    h.knobs.autoReady = false;
+    const op = getConnectionOperation(h.rt, { operationId: "op-t", deadline: h.clock.now() + 4100 });
+    assert.ok(op);
+    const run = connectRequest(h.rt, payload({ operationId: "op-t", deadline: op.deadline }));
+    let coreGoneFirst = false;
+    await assert.rejects(
+      run.catch((error) => {
+        coreGoneFirst =
+          h.children[0]!.killed && h.state.engineRuntimeContext === null && !h.state.engineProcess;
+        throw error;
+      }),
+      { message: "本地连接组件启动超时，请查看运行日志。" },
+    );
+    assert.equal(coreGoneFirst, true);
+    h.pendingStarts[0]!.resolve();
+    await settleMicrotasks();
+    assert.equal(h.state.currentState.connected, false);
+    assert.equal(h.state.currentState.message, "本地连接组件启动超时，请查看运行日志。");
+    await finishConnectionOperation(h.rt, { operationId: "op-t", success: false });
+  });
+
   test("an unexpected exit of the current core disconnects; an old core's exit leaves the newer one alone", async () => {
     const h = pipelineHarness();
     await connectRequest(h.rt, payload());
