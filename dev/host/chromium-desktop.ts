@@ -188,16 +188,22 @@ export function createDevHost(options: HostOptions): DevHost {
     await made.route("**/*", (route) => {
       const request = route.request();
       if (!request.isNavigationRequest()) return route.continue();
-      const page = request.frame().page();
-      if (!pageWindows.has(page)) {
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {
+        frame = null; // a popup's first request comes before its frame exists
+      }
+      const page = frame?.page();
+      if (!frame || !page || !pageWindows.has(page)) {
         // a new window: the link goes to the system browser instead
         openFromPopup(request.url());
-        return route.abort();
+        return route.abort("aborted");
       }
       // the window's own document never navigates away; its frames may
       if (request.frame() !== page.mainFrame() || request.url() === documents.get(page))
         return route.continue();
-      return route.abort();
+      return route.abort("aborted");
     });
     made.on("page", (page) => {
       // a page the host did not ask for is a new window the document tried to open

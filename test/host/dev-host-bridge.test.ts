@@ -20,11 +20,22 @@ describe("the bridge in the development host", { skip: skipWithoutChromium() }, 
   let page: Page;
   const reports: Array<{ input: ClientErrorReport; token: string | undefined }> = [];
   const trace: Array<Record<string, unknown>> = [];
+  const traceWaiters: Array<() => void> = [];
+  const traced = async (predicate: (record: Record<string, unknown>) => boolean) => {
+    while (!trace.some(predicate)) await new Promise<void>((resolve) => traceWaiters.push(resolve));
+  };
 
   before(async () => {
     userData = mkdtempSync(join(tmpdir(), "quorvane-host-bridge-"));
     resetShellState();
-    host = createDevHost({ userData, headless: true, trace: (record) => trace.push(record) });
+    host = createDevHost({
+      userData,
+      headless: true,
+      trace: (record) => {
+        trace.push(record);
+        for (const wake of traceWaiters.splice(0)) wake();
+      },
+    });
     const fate = runBootstrap(host.desktop, {
       options: {
         // a closed loopback port: the page's own API calls fail here and nothing leaves the machine
@@ -186,6 +197,25 @@ describe("the bridge in the development host", { skip: skipWithoutChromium() }, 
       settings: "Error invoking remote method 'qarn:settings:get': Error: 请求来源无效。",
       report: false,
     });
+  });
+
+  test("the page cannot navigate away or open windows; an https link goes to the system browser", async () => {
+    const documentUrl = page.url();
+    const aborted = page.waitForEvent("requestfailed", (request) => request.url().includes("elsewhere"));
+    await page.evaluate(() => {
+      location.href = "https://example.com/elsewhere";
+    });
+    await aborted;
+    assert.equal(page.url(), documentUrl);
+    await page.evaluate(() => {
+      window.open("https://example.com/help", "_blank");
+    });
+    await traced((record) => record.app === "open-external");
+    assert.deepEqual(
+      trace.filter((record) => record.app === "open-external").map((record) => record.url),
+      ["https://example.com/help"],
+    );
+    assert.equal(host.windows.length, 1);
   });
 
   test("the tray's 退出 runs the orderly quit exactly once even when requested twice", async () => {
