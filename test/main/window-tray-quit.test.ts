@@ -162,7 +162,8 @@ describe("the shell's own failure reports", () => {
     updateTrayIcon();
     mainWindow().emit("render-process-gone", { reason: "clean-exit" });
     mainWindow().emit("render-process-gone", { reason: "oom" });
-    process.emit("uncaughtExceptionMonitor", new Error("late failure"), "uncaughtException");
+    const emit = process.emit.bind(process) as (event: string, ...args: unknown[]) => boolean;
+    emit("uncaughtExceptionMonitor", new Error("late failure"), "uncaughtException");
     assert.deepEqual(
       reports.map(({ input }) => [
         input.stage,
