@@ -25,7 +25,10 @@ import {
 } from "../apps/desktop/src/main/engine-core";
 import { buildRuntimeConfig } from "../apps/desktop/src/main/runtime-profile";
 import { resetShellState, state } from "../apps/desktop/src/main/state";
-import { verifySelectedNodeConnectivity } from "../apps/desktop/src/node-connectivity-policy";
+import {
+  verifyProxyConnectivity,
+  verifySelectedNodeConnectivity,
+} from "../apps/desktop/src/node-connectivity-policy";
 import { type DevCoreRun, spawnDevCore, tempDir, waitForOutput, writeFaults } from "./support/dev-core";
 import {
   fetchThroughProxy,
@@ -314,6 +317,30 @@ describe("route readiness through the development core", () => {
     } finally {
       await node.close().catch(() => {});
       for (const server of targets) server.close();
+    }
+  });
+});
+
+describe("the older CONNECT check of the local HTTP port", () => {
+  test("passes through the core, and names a refused tunnel, a dead port and a silent proxy", async () => {
+    const core = await startCore(profileFor(world));
+    await ready(core);
+    const origin = new URL(world.originUrl);
+    await verifyProxyConnectivity(core.httpPort, 2000, { host: "127.0.0.1", port: Number(origin.port) });
+    // the upstream refuses any host but 127.0.0.1, so the core answers 502
+    await assert.rejects(verifyProxyConnectivity(core.httpPort, 2000, { host: "localhost", port: 1 }), {
+      message: "节点无法建立外网连接",
+    });
+    const [dead] = await allocateRuntimePorts();
+    await assert.rejects(verifyProxyConnectivity(dead, 2000), { message: "本地代理端口不可用" });
+    const silent = createHttpServer();
+    silent.on("connect", () => {});
+    const silentPort = await listenOn(silent);
+    try {
+      await assert.rejects(verifyProxyConnectivity(silentPort, 100), { message: "代理出口验证超时" });
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
     }
   });
 });

@@ -309,10 +309,15 @@ export const PROXY_PROBE_UNAVAILABLE = "本地代理端口不可用";
 
 /**
  * The older check of a connect without an operation: a CONNECT to the search host's port 443 through the local
- * HTTP listener must be answered with 200.
+ * HTTP listener must be answered with 200. `target` exists for loopback tests only.
  */
-export function verifyProxyConnectivity(httpPort: number, timeoutMs = 10000): Promise<void> {
+export function verifyProxyConnectivity(
+  httpPort: number,
+  timeoutMs = 10000,
+  target: { host: string; port: number } = { host: PROXY_PROBE_HOST, port: 443 },
+): Promise<void> {
   const port = Number.isInteger(httpPort) && httpPort >= 1 && httpPort <= 65535 ? httpPort : 7890;
+  const authority = `${target.host}:${target.port}`;
   return new Promise((resolve, reject) => {
     let done = false;
     let head = "";
@@ -327,8 +332,7 @@ export function verifyProxyConnectivity(httpPort: number, timeoutMs = 10000): Pr
     socket.setTimeout(timeoutMs, () => finish(new Error(PROXY_PROBE_TIMEOUT)));
     socket.once("connect", () => {
       socket.write(
-        `CONNECT ${PROXY_PROBE_HOST}:443 HTTP/1.1\r\nHost: ${PROXY_PROBE_HOST}:443\r\n` +
-          "Proxy-Connection: Keep-Alive\r\n\r\n",
+        `CONNECT ${authority} HTTP/1.1\r\nHost: ${authority}\r\nProxy-Connection: Keep-Alive\r\n\r\n`,
       );
     });
     socket.on("data", (chunk: Buffer) => {
