@@ -128,7 +128,10 @@ export function createDevHost(options: HostOptions): DevHost {
   let context: BrowserContext | null = null;
   let contextReady: Promise<BrowserContext> | null = null;
   let ownPagesExpected = 0;
-  let ready = false;
+  let markReady: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
   let quitting = false;
   let quitCount = 0;
   let ending: Promise<void> | null = null;
@@ -403,9 +406,7 @@ export function createDevHost(options: HostOptions): DevHost {
     on: ((event: AppEvent, listener: Listener) => {
       appListeners.set(event, [...(appListeners.get(event) ?? []), listener]);
     }) as Desktop["on"],
-    whenReady: async () => {
-      while (!ready) await new Promise((resolve) => setImmediate(resolve));
-    },
+    whenReady: () => readyPromise,
     quit: () => {
       if (ending) return;
       let prevented = false;
@@ -453,7 +454,7 @@ export function createDevHost(options: HostOptions): DevHost {
     ended,
     async start() {
       await ensureContext();
-      ready = true;
+      markReady();
       emitApp("ready");
     },
     emit: (event) => emitApp(event),
