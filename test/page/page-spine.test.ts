@@ -448,6 +448,53 @@ describe("page spine in Chromium", { skip }, () => {
     assert.deepEqual(spaced, ["  Sign In\n ", "  登录\n ", "  登录\n "]);
   });
 
+  test("the static pass leaves marked elements alone and always starts from the first-seen texts", async () => {
+    const { page } = await open();
+    const result = await page.evaluate(() => {
+      const i18n = (window as unknown as { QuorvaneI18n: { setLanguage(c: string): void } }).QuorvaneI18n;
+      const root = document.getElementById("authView") as HTMLElement;
+      const ignored = document.createElement("p");
+      ignored.setAttribute("data-i18n-ignore", "");
+      ignored.innerHTML = '<span title="HTTP 端口">登录</span>';
+      const dynamic = document.createElement("p");
+      dynamic.setAttribute("data-i18n-dynamic", "");
+      dynamic.title = "HTTP 端口";
+      dynamic.textContent = "登录";
+      const plain = document.createElement("span");
+      plain.title = "HTTP 端口";
+      root.append(ignored, dynamic, plain);
+      const events: { language: string; bubbles: boolean }[] = [];
+      document.addEventListener("quorvane:language-change", (event) => {
+        events.push({ language: (event as CustomEvent).detail.language, bubbles: event.bubbles });
+      });
+      i18n.setLanguage("en");
+      const first = plain.title;
+      plain.title = "changed by the page";
+      i18n.setLanguage("en");
+      return {
+        ignoredText: ignored.textContent,
+        ignoredTitle: ignored.querySelector("span")?.title,
+        dynamicText: dynamic.textContent,
+        dynamicTitle: dynamic.title,
+        first,
+        restored: plain.title,
+        events,
+      };
+    });
+    assert.deepEqual(result, {
+      ignoredText: "登录",
+      ignoredTitle: "HTTP 端口",
+      dynamicText: "登录",
+      dynamicTitle: "HTTP 端口",
+      first: "HTTP Port",
+      restored: "HTTP Port",
+      events: [
+        { language: "en", bubbles: false },
+        { language: "en", bubbles: false },
+      ],
+    });
+  });
+
   test("the language select switches the language, keeps texts written with setText and redraws its label", async () => {
     const { page } = await open({ shell: { token: "tok-lang" } });
     const texts = await page.evaluate(() => {

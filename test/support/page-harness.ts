@@ -1,8 +1,11 @@
 // Opens the built page in Chromium at 920x580 with a scripted shell, the page's operations published by the probe,
 // and the service's production hosts mapped onto loopback development services. Nothing leaves the machine: a
 // request to any other address is aborted and recorded.
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { PAGE_PROBE, type PageServer, startPageServer } from "./page-server";
+import { PAGE_PROBE, PAGE_ROOT, type PageServer, startPageServer } from "./page-server";
 import { installShell, type ScriptedShellConfig } from "./scripted-shell";
 
 export interface OpenPageOptions {
@@ -26,6 +29,21 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
+let snapshot: { root: string; probe: string } | null = null;
+
+/** A copy of the built page taken once per test process, so a rebuild running meanwhile cannot pull files away. */
+function pageSnapshot(): { root: string; probe: string } {
+  if (snapshot) return snapshot;
+  const dir = mkdtempSync(join(tmpdir(), "quorvane-page-"));
+  const root = join(dir, "page");
+  cpSync(PAGE_ROOT, root, { recursive: true });
+  const probe = join(dir, "page-probe.bundle.js");
+  cpSync(PAGE_PROBE, probe);
+  process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
+  snapshot = { root, probe };
+  return snapshot;
+}
+
 async function forward(route: Route, base: string): Promise<void> {
   const url = new URL(route.request().url());
   try {
@@ -37,7 +55,8 @@ async function forward(route: Route, base: string): Promise<void> {
 }
 
 export async function openPage(browser: Browser, options: OpenPageOptions = {}): Promise<OpenedPage> {
-  const server = await startPageServer({ overrides: { "/renderer.js": PAGE_PROBE } });
+  const files = pageSnapshot();
+  const server = await startPageServer({ root: files.root, overrides: { "/renderer.js": files.probe } });
   const pageOrigin = new URL(server.url).origin;
   const context = await browser.newContext({ viewport: { width: 920, height: 580 } });
   await installShell(context, options.shell ?? {});
