@@ -239,16 +239,31 @@ export function createDevHost(options: HostOptions): DevHost {
       for (const listener of [...(listeners.get(event) ?? [])])
         (listener as (...a: unknown[]) => void)(...args);
     };
-    const pagePromise: Promise<Page> = ensureContext().then(async (made) => {
-      ownPagesExpected += 1;
-      const page = await made.newPage();
-      pageWindows.set(page, win);
-      page.on("crash", () => emit("render-process-gone", { reason: "crashed" }));
-      page.on("close", () => {
-        if (!state.destroyed) externalClose();
+    const openPage = (): Promise<Page> =>
+      ensureContext().then(async (made) => {
+        ownPagesExpected += 1;
+        const page = await made.newPage();
+        pageWindows.set(page, win);
+        page.on("crash", () => emit("render-process-gone", { reason: "crashed" }));
+        page.on("close", () => {
+          if (!state.destroyed && !ending) externalClose();
+        });
+        return page;
       });
-      return page;
-    });
+    let pagePromise = openPage();
+    let documentFile = "";
+    let pageLost = false;
+    const load = (file: string) => {
+      documentFile = file;
+      loaded = pagePromise.then(async (page) => {
+        documents.set(page, pathToFileURL(file).href);
+        if (existsSync(file)) await page.goto(pathToFileURL(file).href);
+        else await page.setContent(PLACEHOLDER_DOCUMENT);
+        trace({ window: "loaded", document: existsSync(file) ? file : "placeholder" });
+        return page;
+      });
+      return loaded.then(() => {});
+    };
     let loaded: Promise<Page> = pagePromise;
     const act = (name: string, change: () => void) => {
       if (state.destroyed) return;
@@ -276,7 +291,9 @@ export function createDevHost(options: HostOptions): DevHost {
     // the user closed Chromium's own window: the same close request, but the page is already gone
     const externalClose = () => {
       if (!requestClose()) {
+        // hidden, as the shell asked; the page comes back when the window is shown again
         state.visible = false;
+        pageLost = true;
         trace({ window: "page-lost" });
       }
     };
@@ -284,17 +301,16 @@ export function createDevHost(options: HostOptions): DevHost {
       options: windowOptions,
       state,
       page: () => loaded,
-      loadPage: (file) => {
-        loaded = pagePromise.then(async (page) => {
-          documents.set(page, pathToFileURL(file).href);
-          if (existsSync(file)) await page.goto(pathToFileURL(file).href);
-          else await page.setContent(PLACEHOLDER_DOCUMENT);
-          trace({ window: "loaded", document: existsSync(file) ? file : "placeholder" });
-          return page;
-        });
-        return loaded.then(() => {});
-      },
-      show: () => act("show", () => (state.visible = true)),
+      loadPage: load,
+      show: () =>
+        act("show", () => {
+          state.visible = true;
+          if (pageLost && documentFile) {
+            pageLost = false;
+            pagePromise = openPage();
+            load(documentFile).catch(() => {});
+          }
+        }),
       hide: () =>
         act("hide", () => {
           state.visible = false;

@@ -218,6 +218,21 @@ describe("the bridge in the development host", { skip: skipWithoutChromium() }, 
     assert.equal(host.windows.length, 1);
   });
 
+  test("closing Chromium's own window only hides it; a second start brings the page back with its bridge", async () => {
+    await page.close();
+    await traced((record) => record.window === "page-lost");
+    assert.equal(host.windows[0]!.isVisible(), false);
+    host.emit("second-instance");
+    page = await host.windows[0]!.page();
+    assert.equal(host.windows[0]!.isVisible(), true);
+    assert.equal(
+      await page.evaluate(
+        () => typeof (globalThis as unknown as { qarn?: { settings?: unknown } }).qarn?.settings,
+      ),
+      "object",
+    );
+  });
+
   test("the tray's 退出 runs the orderly quit exactly once even when requested twice", async () => {
     state.currentState = { ...state.currentState, connected: true, nodeName: "hk" };
     host.tray!.clickMenuItem("退出");
