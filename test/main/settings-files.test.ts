@@ -13,6 +13,8 @@ import {
 } from "../../apps/desktop/src/main/settings";
 import { state } from "../../apps/desktop/src/main/state";
 import type { OfflineProfileStore } from "../../apps/desktop/src/offline-profile";
+import type { DataProtection } from "../../apps/desktop/src/platform/desktop";
+import { createFileKeyProtection } from "../../dev/host/data-protection";
 import { loadShell, type StartedShell } from "../support/shell-start";
 
 let shell: StartedShell | null = null;
@@ -182,6 +184,10 @@ describe("the session token", () => {
 
   test("is stored under the data protection, never in clear, and read back", async () => {
     start();
+    // the development host's AES-GCM protection, so the file really holds ciphertext
+    (shell!.desktop as { dataProtection: DataProtection }).dataProtection = createFileKeyProtection({
+      keyFile: join(shell!.userData, "protection.key"),
+    });
     assert.equal(await call("auth", "setToken", "tok-123"), true);
     const file = join(shell!.userData, "session.json");
     const text = readFileSync(file, "utf8");
