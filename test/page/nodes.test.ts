@@ -310,6 +310,121 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     assert.equal(shown[0].pressed, "true");
   });
 
+  test("after a catalogue the selection follows the node that really runs", async () => {
+    const page = await open(await service());
+    await catalogueApplied(page);
+    const nodes = [
+      node("hk-a", { name: "HK A" }),
+      node("jp-b", { name: "JP B", displayName: "东京 B" }),
+      node("sg-c", { name: "SG C" }),
+    ];
+    const on = (nodeName: string | null) => ({ connected: true, nodeName });
+    // [case, engine, connectedNodeId, connectedSelectionId, selectedNodeId, busy, smart, expected selected/connected/connection's]
+    const rows: [string, unknown, string, string, string, boolean, boolean, string[]][] = [
+      [
+        "a switch in flight keeps its target",
+        on("HK A"),
+        "hk-a",
+        "hk-a",
+        "jp-b",
+        true,
+        false,
+        ["jp-b", "hk-a", "hk-a"],
+      ],
+      [
+        "a new name from the shell wins",
+        on("SG C"),
+        "hk-a",
+        "hk-a",
+        "hk-a",
+        false,
+        false,
+        ["sg-c", "sg-c", "sg-c"],
+      ],
+      ["the display name counts too", on("东京 B"), "", "", "hk-a", false, false, ["jp-b", "jp-b", "jp-b"]],
+      [
+        "an automatic choice stays automatic",
+        on("SG C"),
+        "hk-a",
+        "__auto__",
+        "__auto__",
+        false,
+        true,
+        ["__auto__", "sg-c", "__auto__"],
+      ],
+      [
+        "an automatic connection is recognised",
+        on("HK A"),
+        "",
+        "",
+        "__auto__",
+        false,
+        true,
+        ["__auto__", "hk-a", "__auto__"],
+      ],
+      [
+        "no name keeps the remembered node",
+        on(null),
+        "jp-b",
+        "jp-b",
+        "jp-b",
+        false,
+        false,
+        ["jp-b", "jp-b", "jp-b"],
+      ],
+      [
+        "not connected: the recommended node",
+        { connected: false },
+        "",
+        "",
+        "",
+        false,
+        false,
+        ["jp-b", "", ""],
+      ],
+    ];
+    for (const [
+      name,
+      engine,
+      connectedNodeId,
+      connectedSelectionId,
+      selectedNodeId,
+      busy,
+      smart,
+      expected,
+    ] of rows) {
+      const got = await inPage(
+        page,
+        (probe, input) => {
+          Object.assign(probe.state, input.fields);
+          probe.nodes.applyNodeList(input.catalogue);
+          const result = [
+            probe.state.selectedNodeId,
+            probe.state.connectedNodeId,
+            probe.state.connectedSelectionId,
+          ];
+          Object.assign(probe.state, { engine: null, connectionBusy: false });
+          return result;
+        },
+        {
+          fields: { engine, connectedNodeId, connectedSelectionId, selectedNodeId, connectionBusy: busy },
+          catalogue: {
+            nodes,
+            recommendedNodeId: "jp-b",
+            smartSelection: smart ? { enabled: true } : undefined,
+          },
+        },
+      );
+      assert.deepEqual(got, expected, name);
+    }
+    const empty = await inPage(page, (probe) => {
+      Object.assign(probe.state, { selectedNodeId: "", engine: { connected: false } });
+      probe.nodes.applyNodeList({ nodes: [] });
+      return [probe.state.selectedNodeId, probe.nodes.autoTargetNode(), probe.nodes.selectedNode()];
+    });
+    assert.deepEqual(empty, ["", null, null]);
+  });
+
   test("latency labels and classes: 224 ms is fast, 225 and 350 medium, 351 slow, failures quiet grey", async () => {
     const page = await open(await service());
     await catalogueApplied(page);
