@@ -129,6 +129,30 @@ describe("start-up", () => {
     assert.equal(started.desktop.windows[0]?.focused, true);
   });
 
+  test("a session that ends while the Windows steps wait quits without opening the window", async () => {
+    const started = loadShell({ platform: "win32" });
+    shell = started;
+    writeFileSync(join(started.userData, "settings.json"), JSON.stringify({ windowsProxyBackup: snapshot }));
+    let release: () => void = () => {};
+    let reached: () => void = () => {};
+    const restoring = new Promise<void>((resolve) => (reached = resolve));
+    state.windowsSystemProxy = {
+      set: () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+          reached();
+        }),
+      readEffective: async () => "direct",
+    };
+    const ready = runReadySequence();
+    await restoring;
+    started.desktop.emit("session-end");
+    release();
+    await ready;
+    assert.equal(started.desktop.quits, 1);
+    assert.deepEqual([started.desktop.windows.length, started.desktop.tray], [0, null]);
+  });
+
   test("a second start later restores, shows and focuses the one window", async () => {
     shell = await startReadyShell();
     const win = shell.desktop.windows[0]!;

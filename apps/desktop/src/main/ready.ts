@@ -71,6 +71,8 @@ export async function runReadySequence(): Promise<void> {
     // Only when the services' own proxies are still saved (a crash while on): put them back.
     await restoreSystemProxyAtStart();
   }
+  // the session may have ended while the Windows steps waited: no window for a process that is quitting
+  if (state.isQuitting) return;
   port.removeApplicationMenu();
   createWindow();
   state.windowOpened = true;
@@ -79,5 +81,5 @@ export async function runReadySequence(): Promise<void> {
     state.showWindowWhenOpened = false;
     showMainWindow();
   }
-  if (!state.isQuitting) armUpdateChecks();
+  armUpdateChecks();
 }
