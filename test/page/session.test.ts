@@ -142,7 +142,13 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
   test("legacy token keys: moved into the shell, kept when the shell refuses, ignored when it holds one", async () => {
     const dev = await service();
     for (const token of ["legacy-moved", "legacy-kept", "tok-shell"]) seedSession(dev, token, "u-1001");
-    const cases = [
+    const cases: {
+      name: string;
+      options: OpenPageOptions;
+      token: string;
+      handedOver: string[];
+      keys: (string | null)[];
+    }[] = [
       {
         name: "qarn.token alone is moved",
         options: { storage: { "qarn.token": "legacy-moved" } },
