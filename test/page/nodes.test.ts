@@ -34,8 +34,9 @@ function inPage<T, A = undefined>(page: Page, run: (probe: Probe, arg: A) => T, 
   return page.evaluate(
     ([source, value]) => {
       const probe = (window as unknown as { __quorvanePage: Probe }).__quorvanePage;
-      // biome-ignore lint/security/noGlobalEval: the test's own function, sent as text into the page
-      return (0, eval)(`(${source})`)(probe, value);
+      // The test's own function, sent as text into the page.
+      const run = new Function(`return (${source});`)() as (probe: Probe, arg: unknown) => unknown;
+      return run(probe, value);
     },
     [run.toString(), arg] as const,
   ) as Promise<T>;
@@ -423,6 +424,44 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
       return [probe.state.selectedNodeId, probe.nodes.autoTargetNode(), probe.nodes.selectedNode()];
     });
     assert.deepEqual(empty, ["", null, null]);
+  });
+
+  test("without the smart-selection script the page falls back to the recommended and first nodes", async () => {
+    const page = await open(await service(), { blockScripts: ["smart-node-selection.js"] });
+    await catalogueApplied(page);
+    const got = await inPage(page, (probe) => {
+      const module = Boolean((window as unknown as Record<string, unknown>).QuorvaneSmartNode);
+      const catalogue = (recommendedNodeId: string) => ({
+        recommendedNodeId,
+        smartSelection: { enabled: true },
+        nodes: [
+          { id: "hk-a", name: "HK A", loadStatus: "idle", locked: true },
+          { id: "jp-b", name: "JP B", loadStatus: "idle" },
+          { id: "sg-c", name: "SG C", loadStatus: "idle" },
+        ],
+      });
+      probe.state.selectedNodeId = "";
+      probe.nodes.applyNodeList(catalogue("sg-c"));
+      const recommended = [probe.state.selectedNodeId, probe.nodes.autoTargetNode()?.id];
+      probe.state.selectedNodeId = "";
+      probe.nodes.applyNodeList(catalogue("hk-a"));
+      const first = [probe.state.selectedNodeId, probe.nodes.autoTargetNode()?.id];
+      probe.nodes.selectNodeFromUser("__auto__");
+      return {
+        module,
+        recommended,
+        first,
+        auto: probe.nodes.selectedNode()?.id,
+        name: probe.nodeCards.smartSelectionDisplayName(),
+      };
+    });
+    assert.deepEqual(got, {
+      module: false,
+      recommended: ["sg-c", "sg-c"],
+      first: ["jp-b", "jp-b"],
+      auto: "jp-b",
+      name: "智能选择 (JP)",
+    });
   });
 
   test("latency labels and classes: 224 ms is fast, 225 and 350 medium, 351 slow, failures quiet grey", async () => {

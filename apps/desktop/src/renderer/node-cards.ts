@@ -77,7 +77,7 @@ function finiteLatency(node: CatalogNode | null | undefined): number | null {
 
 export function nodeDisplayName(node: CatalogNode | null | undefined): string {
   if (!node) return "";
-  return (textOf(node.displayName).trim() || textOf(node.name).trim()).trim();
+  return textOf(node.displayName).trim() || textOf(node.name).trim();
 }
 
 export function nodeDisplayTitle(node: CatalogNode | null | undefined): string {
