@@ -15,6 +15,7 @@ import {
   persistSelectedNodeId,
   requireSubscription,
   selectNodeFromUser,
+  setNodeRefreshBusy,
   textOf,
 } from "./nodes";
 import { type CatalogNode, state } from "./state";
@@ -381,6 +382,9 @@ export function renderNodes(): void {
   else
     setText(els.nodesPageCount, "{{count}} 个可用", { count: state.nodes.filter(nodeIsSelectable).length });
   renderNodeRows(els.nodesPageList);
+  // The button's label is written by the page, so a language change reaches it only through a redraw.
+  const refresh = els.updateNodesButton;
+  if (refresh) setNodeRefreshBusy(refresh.getAttribute("aria-busy") === "true");
   renderStatus();
 }
 
