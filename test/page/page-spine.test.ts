@@ -501,12 +501,14 @@ describe("page spine in Chromium", { skip }, () => {
       const probe = (
         window as unknown as { __quorvanePage: { setText: Function; els: Record<string, Element> } }
       ).__quorvanePage;
-      probe.setText(probe.els.connectionDetail, "已取消连接。");
+      const written = document.createElement("p");
+      document.getElementById("settingsView")?.appendChild(written);
+      probe.setText(written, "已取消连接。");
       const select = probe.els.languageSelect as HTMLSelectElement;
       select.value = "en";
       select.dispatchEvent(new Event("change"));
       return {
-        detail: probe.els.connectionDetail.textContent,
+        detail: written.textContent,
         heading: document.querySelector("#settingsView h1")?.textContent,
         port: document.querySelector('label[for="settingsHttpPort"]')?.textContent,
         label: document.querySelector("[data-language-label]")?.textContent,
