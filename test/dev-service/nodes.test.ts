@@ -7,6 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { SEEDED_EMAIL, SEEDED_PASSWORD, SEEDED_PHONE } from "../../dev/service/routes/accounts";
 import { nodesOf, nodeUpstream } from "../../dev/service/routes/nodes";
 import { type DevService, startDevService } from "../../dev/service/server";
+import { spawnDevCore, waitForOutput } from "../support/dev-core";
 
 async function signIn(service: DevService, username: string): Promise<string> {
   const reply = await fetch(`${service.baseUrl}/api/auth/login`, {
@@ -161,6 +162,37 @@ describe("development service node catalogue", () => {
     assert.deepEqual(nodesOf(service.state).upstreams.get("hk-01")?.hits.slice(0, 1), [
       `GET http://127.0.0.1:${originPort}/hello`,
     ]);
+  });
+
+  test("the development core dials a node's upstream and reaches a loopback origin through it", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer();
+      probe.listen(0, "127.0.0.1", () => {
+        const free = (probe.address() as AddressInfo).port;
+        probe.close(() => resolve(free));
+      });
+    });
+    const upstream = nodeUpstream(service.state, "jp-01");
+    assert.ok(upstream);
+    const profile = {
+      mode: "rule",
+      port,
+      proxies: [{ name: "JP 东京 01", type: upstream.type, server: upstream.host, port: upstream.port }],
+      "proxy-groups": [{ name: "Proxy", type: "select", proxies: ["JP 东京 01"] }],
+      rules: ["MATCH,Proxy"],
+    };
+    const core = spawnDevCore(JSON.stringify(profile));
+    try {
+      await waitForOutput(core, /HTTP proxy listening at/);
+      const hits = nodesOf(service.state).upstreams.get("jp-01")?.hits ?? [];
+      const before = hits.length;
+      const reply = await viaProxy(port, `http://127.0.0.1:${originPort}/through-core`);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.body, "origin-ok");
+      assert.ok(hits.length > before, "the request went through the node's upstream");
+    } finally {
+      await core.stop();
+    }
   });
 
   test("the upstreams close with the service", async () => {
