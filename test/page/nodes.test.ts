@@ -213,7 +213,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
       },
       catalogue,
     );
-    let shown = await cards(page);
+    const shown = await cards(page);
     assert.deepEqual(
       shown.map((card) => card.id),
       ["hk-open", "us-open", "jp-locked", "sg-label", "de-off"],
@@ -294,21 +294,31 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     assert.ok(busy.pendingClasses.includes("is-pending"));
     assert.ok(busy.pendingMark);
 
-    // Idle again: a press selects the node, a press on the automatic card selects "__auto__".
-    const pressed = await inPage(page, (probe) => {
+    // Idle again: a press selects the node, a press on the automatic card selects "__auto__". Each press starts a
+    // connection operation, so the next press waits until it has ended.
+    const idle = () =>
+      page.waitForFunction(
+        () => !(window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.connectionBusy,
+      );
+    const afterNode = await inPage(page, (probe) => {
       probe.nodes.renderNodes();
       document.querySelector<HTMLButtonElement>('.node-row[data-node-id="us-open"]')?.click();
-      const afterNode = [probe.state.selectedNodeId, probe.state.nodeSelectionRevision];
-      document.querySelector<HTMLButtonElement>(".auto-node-row")?.click();
-      return [afterNode, [probe.state.selectedNodeId, probe.state.nodeSelectionRevision]];
+      return [probe.state.selectedNodeId, probe.state.nodeSelectionRevision];
     });
-    assert.deepEqual(pressed, [
-      ["us-open", before + 1],
-      ["__auto__", before + 2],
-    ]);
-    shown = await cards(page);
-    assert.ok(shown[0].classes.includes("auto-node-row") && shown[0].classes.includes("selected"));
-    assert.equal(shown[0].pressed, "true");
+    assert.deepEqual(afterNode, ["us-open", before + 1]);
+    await idle();
+    const afterAuto = await inPage(page, (probe) => {
+      probe.nodes.renderNodes();
+      document.querySelector<HTMLButtonElement>(".auto-node-row")?.click();
+      const auto = document.querySelector(".auto-node-row");
+      return {
+        selection: [probe.state.selectedNodeId, probe.state.nodeSelectionRevision],
+        selected: auto?.classList.contains("selected"),
+        pressed: auto?.getAttribute("aria-pressed"),
+      };
+    });
+    assert.deepEqual(afterAuto, { selection: ["__auto__", before + 2], selected: true, pressed: "true" });
+    await idle();
   });
 
   test("after a catalogue the selection follows the node that really runs", async () => {
