@@ -570,6 +570,27 @@ describe("page spine in Chromium", { skip }, () => {
     assert.deepEqual(shown, ["accountView"]);
   });
 
+  test("a view shown before the session is verified starts no entry load; after it, the nodes view loads", async () => {
+    for (const host of [service, second]) host.knobs.set("/api/user/me", { hang: true });
+    service.requestLog.length = 0;
+    second.requestLog.length = 0;
+    const { page } = await open({ shell: { token: "tok-entry" } });
+    const catalogueRequests = () =>
+      [...service.requestLog, ...second.requestLog].filter((item) => item.path === "/api/nodes").length;
+    await page.click('[data-view="nodes"]');
+    assert.equal(await isShown(page, "#nodesView"), true);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    assert.equal(catalogueRequests(), 0);
+
+    await setPageState(page, { user: { id: 1, username: "demo@quorvane.test" } });
+    await page.click('[data-view="dashboard"]');
+    await page.click('[data-view="nodes"]');
+    for (let i = 0; i < 50 && catalogueRequests() === 0; i += 1) {
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    }
+    assert.equal(catalogueRequests(), 1);
+  });
+
   test("window controls and the brand button go through the bridge; the page does not navigate", async () => {
     const { page } = await open();
     const before = page.url();
