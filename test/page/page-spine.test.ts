@@ -352,6 +352,19 @@ describe("page spine in Chromium", { skip }, () => {
     assert.deepEqual(codes, ["api:http_503", "api:network_failed", "api:invalid_response"]);
     const emptyToken = reports(await shellCalls(page))[2];
     assert.equal(emptyToken.sessionToken, "");
+
+    // A multipart body goes with the type the HTTP client sets, never the JSON one.
+    await page.evaluate(async () => {
+      const form = new FormData();
+      form.append("subject", "无法连接");
+      const probe = (window as unknown as { __quorvanePage: { apiRequest: Function } }).__quorvanePage;
+      await probe.apiRequest("/api/user/tickets", { method: "POST", body: form }).catch(() => {});
+    });
+    const upload = [...service.requestLog, ...second.requestLog].find(
+      (item) => item.method === "POST" && item.path === "/api/user/tickets" && item.body.includes("无法连接"),
+    );
+    assert.match(String(upload?.headers["content-type"]), /^multipart\/form-data; boundary=/);
+    assert.equal(upload?.headers.authorization, "Bearer tok-shape");
   });
 
   test("without the translator no language header goes out and texts stay in Chinese", async () => {
