@@ -1,9 +1,9 @@
 // The page's one way to call the service's API: headers, request ids, failover through the page's selector, one
 // failure shape, and the denial handling when the service says the current account may no longer use its session.
-import { cancelActiveConnection } from "./connection";
 import { page, qarn } from "./context";
-import { disconnect } from "./disconnect";
 import { reportClientError } from "./failures";
+import { cancelActiveConnection } from "./power";
+import { disconnect } from "./server-sessions";
 import { logout } from "./session";
 import { state } from "./state";
 import { t } from "./text";

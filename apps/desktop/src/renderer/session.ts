@@ -11,10 +11,8 @@ import {
   stopDeniedConnection,
   warmUpApiEndpoint,
 } from "./api";
-import { cancelActiveConnection, showConnectionToast } from "./connection";
 import { legacyTokenStorageKey, lastUsernameStorageKey, tokenStorageKey } from "./constants";
 import { page, qarn } from "./context";
-import { disconnect, registerCachedConnection } from "./disconnect";
 import { els } from "./elements";
 import {
   clearEngineStatusMonitor,
@@ -25,8 +23,10 @@ import {
 } from "./home";
 import { startBackgroundLatencyRefresh } from "./latency";
 import { applyNodeList, loadNodes, renderNodes } from "./nodes";
+import { cancelActiveConnection, showConnectionToast } from "./power";
 import { loadReferral, restoreReferralCache } from "./referral";
-import { syncSettingsControls } from "./settings-controls";
+import { disconnect, registerCachedConnection } from "./server-sessions";
+import { syncSettingsControls } from "./settings-view";
 import { type CatalogNode, state, type UsageRecord, type UserRecord, vars } from "./state";
 import {
   closeFreeNodesDialog,

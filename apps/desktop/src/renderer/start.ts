@@ -5,22 +5,17 @@ import { initPageContext, qarn, takeTranslator } from "./context";
 import { buildElements } from "./elements";
 import { registerFailureListeners } from "./failures";
 import { bootstrapSession } from "./session";
-import { removeTunStatusLine } from "./settings-controls";
+import { isWindowsPage, removeTunStatusLine } from "./settings-view";
 import { showCurrentVersion } from "./updates";
 import { wireControls } from "./wiring";
 
 function ignore(): void {}
 
-function platformName(): string {
-  const data = (navigator as { userAgentData?: { platform?: string } }).userAgentData;
-  return data?.platform || navigator.platform || "";
-}
-
 export function startPage(): void {
   initPageContext();
   registerFailureListeners(window);
   buildElements(document);
-  if (platformName().startsWith("Win")) removeTunStatusLine();
+  if (isWindowsPage()) removeTunStatusLine();
   takeTranslator();
   wireControls();
   try {

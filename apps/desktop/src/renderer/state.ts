@@ -40,6 +40,16 @@ export interface UsageRecord {
   [key: string]: unknown;
 }
 
+/** A connection made from the offline copy that still needs a server session. */
+export interface CachedConnection {
+  token: string;
+  nodeId: string;
+  mode: string;
+  operationId: string;
+  /** A registration request is under way. */
+  pending?: boolean;
+}
+
 export interface PortPair {
   http: number;
   socks: number;
@@ -63,7 +73,7 @@ export interface PageState {
   /** The copy owner's id exactly as the shell returned it (compared by value and kind). */
   offlineUserId: string | number;
   offlineGeneration: number;
-  cachedConnection: Record<string, unknown> | null;
+  cachedConnection: CachedConnection | null;
   settings: ClientSettings | null;
   engine: EngineStatus | null;
   connectionBusy: boolean;

@@ -10,13 +10,13 @@ import {
   submitPasswordReset,
   submitRegister,
 } from "./auth-forms";
-import { handleConnectButtonClick, hideConnectionToast } from "./connection";
 import { officialWebsiteUrl } from "./constants";
 import { page, qarn } from "./context";
 import { els } from "./elements";
 import { clearEngineStatusMonitor, clearTrafficMonitor } from "./home";
 import { applyLatencyResultEvent } from "./latency";
 import { loadNodes, reloadNodesFromUi } from "./nodes";
+import { handleConnectButtonClick, hideConnectionToast } from "./power";
 import {
   handleReferralModuleClick,
   handleReferralRulesDialogClick,
@@ -24,7 +24,7 @@ import {
   redeemReferralCode,
 } from "./referral";
 import { signOutFromButton } from "./session";
-import { changeAccessMode, savePortSetting, selectProxyMode } from "./settings-controls";
+import { changeAccessMode, savePortSetting, selectProxyMode } from "./settings-view";
 import { state } from "./state";
 import { handleStoreCurrentPlanClick, handleStorePlanGridClick, setEntitlementNotice } from "./store";
 import { messageOf } from "./text";
