@@ -29,7 +29,11 @@ interface Outcome {
 function callApi(page: Page, path: string, options: Record<string, unknown> = {}): Promise<Outcome> {
   return page.evaluate(
     async ([requestPath, requestOptions]) => {
-      const probe = (window as unknown as { __quorvanePage: { apiRequest: Function } }).__quorvanePage;
+      const probe = (
+        window as unknown as {
+          __quorvanePage: { apiRequest: (path: string, options?: unknown) => Promise<Record<string, unknown>> };
+        }
+      ).__quorvanePage;
       try {
         return { ok: true, body: await probe.apiRequest(requestPath, requestOptions) };
       } catch (error) {
@@ -357,7 +361,11 @@ describe("page spine in Chromium", { skip }, () => {
     await page.evaluate(async () => {
       const form = new FormData();
       form.append("subject", "无法连接");
-      const probe = (window as unknown as { __quorvanePage: { apiRequest: Function } }).__quorvanePage;
+      const probe = (
+        window as unknown as {
+          __quorvanePage: { apiRequest: (path: string, options?: unknown) => Promise<Record<string, unknown>> };
+        }
+      ).__quorvanePage;
       await probe.apiRequest("/api/user/tickets", { method: "POST", body: form }).catch(() => {});
     });
     const upload = [...service.requestLog, ...second.requestLog].find(
@@ -380,7 +388,9 @@ describe("page spine in Chromium", { skip }, () => {
     assert.equal(sent.headers["accept-language"], undefined);
     assert.equal(
       await page.evaluate(() =>
-        (window as unknown as { __quorvanePage: { t: Function } }).__quorvanePage.t("{{count}} 个可用", {
+        (
+          window as unknown as { __quorvanePage: { t: (key: string, params?: unknown) => string } }
+        ).__quorvanePage.t("{{count}} 个可用", {
           count: 3,
         }),
       ),
@@ -512,7 +522,9 @@ describe("page spine in Chromium", { skip }, () => {
     const { page } = await open({ shell: { token: "tok-lang" } });
     const texts = await page.evaluate(() => {
       const probe = (
-        window as unknown as { __quorvanePage: { setText: Function; els: Record<string, Element> } }
+        window as unknown as {
+          __quorvanePage: { setText: (element: Element, key: string) => void; els: Record<string, Element> };
+        }
       ).__quorvanePage;
       const written = document.createElement("p");
       document.getElementById("settingsView")?.appendChild(written);
