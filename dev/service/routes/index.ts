@@ -6,6 +6,7 @@ import { clientErrorsArea } from "./client-errors";
 import { downloadsArea } from "./downloads";
 import { healthArea } from "./health";
 import { nodesArea } from "./nodes";
+import { vpnArea } from "./vpn";
 
 export const routeAreas: DevServiceArea[] = [
   healthArea,
@@ -13,4 +14,5 @@ export const routeAreas: DevServiceArea[] = [
   clientErrorsArea,
   accountsArea,
   nodesArea,
+  vpnArea,
 ];
