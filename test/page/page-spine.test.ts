@@ -9,7 +9,12 @@ import { type DevService, startDevService } from "../../dev/service";
 import type { DevRoute } from "../../dev/service/types";
 import { launchChromium, skipWithoutChromium } from "../support/chromium";
 import { isShown, type OpenPageOptions, openPage, waitForFirstView } from "../support/page-harness";
-import { cspViolations, type ShellCall, shellCalls } from "../support/scripted-shell";
+import {
+  cspViolations,
+  type ScriptedShellConfig,
+  type ShellCall,
+  shellCalls,
+} from "../support/scripted-shell";
 
 const SCREENSHOTS = join(__dirname, "..", "..", "screenshots");
 const PRIMARY = "https://api.quorvane.com";
@@ -31,7 +36,9 @@ function callApi(page: Page, path: string, options: Record<string, unknown> = {}
     async ([requestPath, requestOptions]) => {
       const probe = (
         window as unknown as {
-          __quorvanePage: { apiRequest: (path: string, options?: unknown) => Promise<Record<string, unknown>> };
+          __quorvanePage: {
+            apiRequest: (path: string, options?: unknown) => Promise<Record<string, unknown>>;
+          };
         }
       ).__quorvanePage;
       try {
@@ -237,6 +244,29 @@ describe("page spine in Chromium", { skip }, () => {
     assert.equal(signIn.headers["x-quorvane-request-id"], undefined);
   });
 
+  test("the client names itself windows with the shell's version, or alone when the version cannot be read", async () => {
+    const cases: [ScriptedShellConfig, string][] = [
+      [{ version: "2.3.4" }, "windows/2.3.4"],
+      [{ failing: ["updates.currentVersion"] }, "windows"],
+    ];
+    for (const [shell, expected] of cases) {
+      service.requestLog.length = 0;
+      second.requestLog.length = 0;
+      const { page } = await open({ shell });
+      await page.waitForFunction(() =>
+        (window as unknown as { __shellCalls: { name: string }[] }).__shellCalls.some(
+          (call) => call.name === "currentVersion",
+        ),
+      );
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      await callApi(page, "/api/pay/plans");
+      const sent = [...service.requestLog, ...second.requestLog].find(
+        (item) => item.path === "/api/pay/plans",
+      );
+      assert.equal(sent?.headers["x-quorvane-client"], expected);
+    }
+  });
+
   test("a 401 outside the session paths neither signs out nor stops anything and reports once", async () => {
     const { page } = await open({
       shell: {
@@ -363,7 +393,9 @@ describe("page spine in Chromium", { skip }, () => {
       form.append("subject", "无法连接");
       const probe = (
         window as unknown as {
-          __quorvanePage: { apiRequest: (path: string, options?: unknown) => Promise<Record<string, unknown>> };
+          __quorvanePage: {
+            apiRequest: (path: string, options?: unknown) => Promise<Record<string, unknown>>;
+          };
         }
       ).__quorvanePage;
       await probe.apiRequest("/api/user/tickets", { method: "POST", body: form }).catch(() => {});
