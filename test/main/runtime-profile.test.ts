@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, test } from "node:test";
 import { parse, stringify } from "yaml";
 import { createControllerContext } from "../../apps/desktop/src/controller-runtime";
 import type { EngineCoreContext } from "../../apps/desktop/src/main/engine-context";
+import { writeFileInPlace } from "../../apps/desktop/src/main/files";
 import { buildRuntimeConfig, PROFILE_NOT_YAML_MESSAGE } from "../../apps/desktop/src/main/runtime-profile";
+import { tempDir } from "../support/dev-core";
 
 // biome-ignore lint/suspicious/noExplicitAny: parsed YAML is read freely in assertions
 type Obj = Record<string, any>;
@@ -206,5 +210,21 @@ describe("buildRuntimeConfig", () => {
     }
     assert.equal(context.accessMode, undefined, "nothing recorded for a profile that failed");
     assert.equal(parse(buildRuntimeConfig("", {}, context, "linux")).port, 7890);
+  });
+
+  test("runtime/profile.yaml is 0600 after every in-place write, also when it existed with another mode", async () => {
+    const dir = tempDir();
+    try {
+      const path = join(dir, "runtime", "profile.yaml");
+      mkdirSync(join(dir, "runtime"));
+      writeFileSync(path, "old", { mode: 0o644 });
+      chmodSync(path, 0o644);
+      const text = buildRuntimeConfig("", {}, contextFor(), "linux");
+      await writeFileInPlace(path, text);
+      assert.equal(statSync(path).mode & 0o777, 0o600);
+      assert.equal(readFileSync(path, "utf8"), text);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
