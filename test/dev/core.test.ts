@@ -5,6 +5,7 @@ import { type AddressInfo, connect, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { allocateRuntimePorts } from "../../apps/desktop/src/controller-runtime";
 import { type DevCoreRun, spawnDevCore, tempDir, waitForOutput, writeFaults } from "../support/dev-core";
+import { fetchThroughProxy, startLoopbackWorld } from "../support/loopback-upstreams";
 
 const SECRET = "d".repeat(64);
 const runs: DevCoreRun[] = [];
@@ -243,6 +244,32 @@ describe("proxying", () => {
       core.run,
       /--> far\.test:443 error: dial tcp 10\.1\.2\.3:443: the development core dials loopback only/,
     );
+  });
+});
+
+describe("modes", () => {
+  test("global follows GLOBAL (DIRECT until selected), direct ignores the rules", async () => {
+    const world = await startLoopbackWorld(["Up"]);
+    try {
+      const up = world.upstreams.get("Up")!;
+      const node = { name: "Up", type: "http", server: "127.0.0.1", port: up.port };
+      const proxies = [node];
+      const groups = [{ name: "Proxy", type: "select", proxies: ["Up"] }];
+      const global = await start({ mode: "global", proxies, "proxy-groups": groups });
+      assert.equal((await fetchThroughProxy(global.port, world.originUrl)).body, "origin-ok");
+      assert.equal(up.hits.length, 0);
+      assert.equal(
+        (await api(global, "/proxies/GLOBAL", { method: "PUT", body: '{"name":"Proxy"}' })).status,
+        204,
+      );
+      assert.equal((await fetchThroughProxy(global.port, world.originUrl)).body, "origin-ok");
+      assert.equal(up.hits.length, 1);
+      const direct = await start({ mode: "direct", proxies, "proxy-groups": groups });
+      assert.equal((await fetchThroughProxy(direct.port, world.originUrl)).body, "origin-ok");
+      assert.equal(up.hits.length, 1);
+    } finally {
+      await world.close();
+    }
   });
 });
 
