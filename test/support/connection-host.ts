@@ -1,0 +1,178 @@
+// The whole client for end-to-end connection tests and the benchmark: the development service (accounts, nodes on
+// loopback upstreams, profiles and sessions), the real entry script and shell in the development host, the
+// development core as the connection core, a loopback origin and a loopback route-check target.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { runBootstrap } from "../../apps/desktop/src/bootstrap";
+import { resetShellState, type ShellOptions, state as shellState } from "../../apps/desktop/src/main/state";
+import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
+import { createDevHost, type DevHost } from "../../dev/host/chromium-desktop";
+import { SEEDED_EMAIL, SEEDED_PASSWORD } from "../../dev/service/routes/accounts";
+import { vpnOf } from "../../dev/service/routes/vpn";
+import { type DevService, startDevService } from "../../dev/service/server";
+import { ensureDevCoreInstalled, freePort, stopEngineShell } from "./engine-shell";
+import { waitForFirstView } from "./page-harness";
+
+export interface LoopbackOrigin {
+  /** Answers GET /bytes/<n> with n bytes, anything else with "origin-ok". */
+  url: string;
+  checkUrl: string;
+  close(): Promise<void>;
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+export async function startLoopbackOrigin(): Promise<LoopbackOrigin> {
+  const sockets = new Set<Socket>();
+  const track = (server: Server) => {
+    server.on("connection", (socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+    });
+    return server;
+  };
+  const origin = track(
+    createServer((request, response) => {
+      const match = /^\/bytes\/(\d+)$/.exec(request.url ?? "");
+      if (match) response.end(Buffer.alloc(Math.min(Number(match[1]), 8 * 1024 * 1024), 97));
+      else response.end("origin-ok");
+    }),
+  );
+  const check = track(createServer((_request, response) => response.writeHead(204).end()));
+  const originPort = await listen(origin);
+  const checkPort = await listen(check);
+  return {
+    url: `http://127.0.0.1:${originPort}`,
+    checkUrl: `http://127.0.0.1:${checkPort}/generate_204`,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(
+        [origin, check].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+      );
+    },
+  };
+}
+
+export interface ConnectionHost {
+  service: DevService;
+  host: DevHost;
+  page: Page;
+  userData: string;
+  httpPort: number;
+  socksPort: number;
+  origin: LoopbackOrigin;
+  /** Lines the development service logged about sessions. */
+  serviceLog: string[];
+  close(): Promise<void>;
+}
+
+export interface ConnectionHostOptions {
+  platform?: PlatformName;
+  /** Over the defaults written to settings.json before the shell starts. */
+  settings?: Record<string, unknown>;
+  env?: Record<string, string>;
+  shell?: Partial<ShellOptions>;
+  /** Runs on the page's context before the page is loaded again (init scripts). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+export async function startConnectionHost(options: ConnectionHostOptions = {}): Promise<ConnectionHost> {
+  ensureDevCoreInstalled();
+  const origin = await startLoopbackOrigin();
+  const service = await startDevService();
+  const serviceLog: string[] = [];
+  vpnOf(service.state).log = (line) => serviceLog.push(line);
+  const userData = mkdtempSync(join(tmpdir(), "quorvane-connection-host-"));
+  const httpPort = await freePort();
+  const socksPort = await freePort();
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(
+    join(userData, "settings.json"),
+    JSON.stringify({
+      setSystemProxy: false,
+      tunMode: false,
+      proxyMode: "rule",
+      httpPort,
+      socksPort,
+      ...options.settings,
+    }),
+  );
+  resetShellState();
+  const host = createDevHost({ userData, headless: true, platform: options.platform });
+  const fate = runBootstrap(host.desktop, {
+    options: {
+      // The host's Chromium resolves no name but localhost.
+      env: { QUORVANE_API_BASE_URL: service.baseUrl.replace("127.0.0.1", "localhost"), ...options.env },
+      setTimer: () => () => {},
+      setRepeatingTimer: () => () => {},
+      discoverApiBaseUrls: async () => [],
+      sendClientErrors: async () => 202,
+      connectivityTargets: [origin.checkUrl, origin.checkUrl],
+      ...options.shell,
+    },
+  });
+  if (fate !== "started") throw new Error(`the shell did not start: ${fate}`);
+  await host.start();
+  const page = await host.windows[0].page();
+  if (options.prepare) {
+    await options.prepare(page.context());
+    await page.reload();
+  }
+  await waitForFirstView(page);
+  return {
+    service,
+    host,
+    page,
+    userData,
+    httpPort,
+    socksPort,
+    origin,
+    serviceLog,
+    async close() {
+      await stopEngineShell();
+      await host.close();
+      shellState.clientErrorReporter?.stop();
+      resetShellState();
+      await service.close();
+      await origin.close();
+      rmSync(userData, { recursive: true, force: true });
+      rmSync(`${userData}.dev-host.key`, { force: true });
+    },
+  };
+}
+
+export async function signInSeeded(page: Page, username = SEEDED_EMAIL): Promise<void> {
+  await page.fill("#loginUsername", username);
+  await page.fill("#loginPassword", SEEDED_PASSWORD);
+  await page.click("#loginSubmitButton");
+  await page.waitForFunction(() => document.getElementById("dashboardView")?.hidden === false);
+  await page.waitForFunction(() => document.querySelectorAll("#nodesPageList .node-row").length > 1);
+}
+
+export function powerText(page: Page): Promise<string> {
+  return page.$eval("#connectButton .power-text", (element) => element.textContent ?? "");
+}
+
+/** Waits until the power button is idle again and reads `text`. */
+export async function waitForPower(page: Page, text: string, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const button = document.getElementById("connectButton");
+      return (
+        button?.getAttribute("aria-busy") !== "true" &&
+        button?.querySelector(".power-text")?.textContent === wanted
+      );
+    },
+    text,
+    { timeout },
+  );
+}
