@@ -32,17 +32,31 @@ export function ensurePackages() {
   });
 }
 
+function debianPackageInstalled(name) {
+  return spawnSync("dpkg", ["-s", name], { stdio: "ignore" }).status === 0;
+}
+
+/** Chromium for the page, and a CJK font so the window shows its Chinese texts. */
 export function ensureChromium() {
-  if (process.env.QUORVANE_CHROMIUM || findOnPath("chromium") || findOnPath("chromium-browser")) return;
-  if (process.platform !== "linux" || process.getuid?.() !== 0 || !findOnPath("apt-get")) {
-    console.warn("ensure: no Chromium found on PATH (set QUORVANE_CHROMIUM); page tests will be skipped");
+  const haveBrowser = Boolean(
+    process.env.QUORVANE_CHROMIUM || findOnPath("chromium") || findOnPath("chromium-browser"),
+  );
+  const mayInstall =
+    process.platform === "linux" && process.getuid?.() === 0 && Boolean(findOnPath("apt-get"));
+  if (!mayInstall) {
+    if (!haveBrowser)
+      console.warn("ensure: no Chromium found on PATH (set QUORVANE_CHROMIUM); page tests will be skipped");
     return;
   }
-  console.log("ensure: installing Debian chromium (apt-get)");
+  const missing = [];
+  if (!haveBrowser) missing.push("chromium");
+  if (!debianPackageInstalled("fonts-wqy-microhei")) missing.push("fonts-wqy-microhei");
+  if (missing.length === 0) return;
+  console.log(`ensure: installing ${missing.join(" ")} (apt-get)`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-  const result = spawnSync("apt-get", ["install", "-y", "-qq", "chromium"], { stdio: "inherit", env });
-  if (result.status !== 0) console.warn("ensure: apt-get could not install chromium");
+  const result = spawnSync("apt-get", ["install", "-y", "-qq", ...missing], { stdio: "inherit", env });
+  if (result.status !== 0) console.warn(`ensure: apt-get could not install ${missing.join(" ")}`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
