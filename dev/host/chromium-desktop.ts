@@ -89,7 +89,8 @@ export const HOST_CHROMIUM_ARGS = [
   "--disable-sync",
   "--disable-features=Translate,MediaRouter,OptimizationHints",
 ];
-const LOOPBACK_ONLY = "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost";
+const LOOPBACK_ONLY =
+  "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1 , EXCLUDE [::1]";
 const PLACEHOLDER_DOCUMENT =
   '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Quorvane</title>' +
   '<body style="margin:0;background:#eef1f4;font:14px sans-serif;display:grid;place-items:center;height:100vh">' +
