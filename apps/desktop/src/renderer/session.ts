@@ -118,7 +118,7 @@ export async function bootstrapSession(): Promise<void> {
   if (failed) {
     state.token = "";
     showView("dashboard");
-    setText(els.authMessage, messageOf(failed.reason) || apiConnectionErrorMessage());
+    setText(els.authMessage, shellMessage(failed.reason) || apiConnectionErrorMessage());
     return;
   }
 
@@ -373,7 +373,8 @@ export async function acceptLogin(reply: { accessToken?: unknown; user?: unknown
       state.token = "";
       state.user = null;
     }
-    throw error;
+    // The form shows the shell's own text, without the messaging layer's prefix.
+    throw Object.assign(new Error(shellMessage(error)), { cause: error });
   }
   if (state.token !== token) return;
   const username = typeof user?.username === "string" ? user.username : "";
@@ -495,4 +496,11 @@ function cleanMessage(error: unknown): string {
   const flow = window.QuorvaneConnectionFlow;
   if (flow && typeof flow.cleanError === "function") return flow.cleanError(error as Error);
   return messageOf(error) || "连接未完成，请重试。";
+}
+
+/** A shell failure's own message: the messaging layer's "Error invoking remote method '…': Error:" goes. */
+function shellMessage(error: unknown): string {
+  const message = messageOf(error);
+  if (!message) return "";
+  return message.replace(/^Error invoking remote method '[^']*':\s*(?:[A-Za-z]*Error:\s*)?/, "");
 }
