@@ -12,6 +12,7 @@ import * as nodeCards from "../../apps/desktop/src/renderer/node-cards";
 import * as nodes from "../../apps/desktop/src/renderer/nodes";
 import { els } from "../../apps/desktop/src/renderer/elements";
 import { reportClientError } from "../../apps/desktop/src/renderer/failures";
+import * as session from "../../apps/desktop/src/renderer/session";
 import { startPage } from "../../apps/desktop/src/renderer/start";
 import { state, vars } from "../../apps/desktop/src/renderer/state";
 import { escapeHtml, isChineseInterface, setText, t } from "../../apps/desktop/src/renderer/text";
@@ -36,6 +37,7 @@ import { renderLocalizedState, showView } from "../../apps/desktop/src/renderer/
   showView,
   nodes,
   nodeCards,
+  session,
 };
 
 startPage();
