@@ -338,4 +338,58 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
     assert.equal(await isShown(page, "#accountView"), true);
     assert.equal(named(await shellCalls(page), "auth.clearToken").length, 0);
   });
+
+  test("opening settings while restored: the verified reply keeps the view and starts the account loads once", async () => {
+    const me = heldRoute("/api/user/me", serviceRoute("/api/user/me"));
+    const dev = await service([me.route]);
+    seedSession(dev, "tok-settings", "u-1001");
+    const page = await open(dev, { shell: { token: "tok-settings" } });
+    await until(() => requestsTo(dev, "/api/user/me").length === 1, "the verification request");
+    await page.click('[data-view="settings"]');
+    assert.equal(await isShown(page, "#settingsView"), true);
+    assert.equal(await textOf(page, "#currentUser"), "-", "no name is stored yet");
+    me.control.gate.release();
+    await page.waitForFunction(
+      () => document.getElementById("currentUser")?.textContent === "demo@quorvane.test",
+    );
+    await until(() => requestsTo(dev, "/api/user/usage").length === 1, "the usage load");
+    assert.equal(await isShown(page, "#settingsView"), true, "the view shown does not change");
+    assert.equal(
+      await page.evaluate(() => window.localStorage.getItem("quorvane.lastUsername")),
+      SEEDED_EMAIL,
+    );
+    assert.equal(requestsTo(dev, "/api/user/usage").length, 1, "the account loads start once");
+  });
+
+  test("a 401 for a token replaced meanwhile by another sign-in changes nothing", async () => {
+    const me = heldRoute("/api/user/me");
+    const dev = await service([me.route]);
+    seedSession(dev, "tok-new", "u-1002");
+    const page = await open(dev, { shell: { token: "tok-old" } });
+    await until(() => requestsTo(dev, "/api/user/me").length === 1, "the verification request");
+    await page.evaluate(async () => {
+      const probe = (
+        window as unknown as {
+          __quorvanePage: { session: { acceptLogin(reply: unknown): Promise<void> } };
+        }
+      ).__quorvanePage;
+      await probe.session.acceptLogin({
+        accessToken: "tok-new",
+        user: { id: "u-1002", username: "13800138000" },
+      });
+    });
+    me.control.status = 401;
+    const answered = page.waitForResponse((response) => response.url().includes("/api/user/me"));
+    me.control.gate.release();
+    await answered;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    assert.equal(await pageState(page, "token"), "tok-new");
+    assert.equal(await isShown(page, "#dashboardView"), true);
+    const calls = await shellCalls(page);
+    assert.equal(named(calls, "auth.clearToken").length, 0, "the old session's 401 signs nothing out");
+    assert.deepEqual(
+      named(calls, "auth.setToken").map((call) => call.args[0]),
+      ["tok-new"],
+    );
+  });
 });
