@@ -1,7 +1,7 @@
 // The whole client for end-to-end connection tests and the benchmark: the development service (accounts, nodes on
 // loopback upstreams, profiles and sessions), the real entry script and shell in the development host, the
 // development core as the connection core, a loopback origin and a loopback route-check target.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,13 +9,16 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { runBootstrap } from "../../apps/desktop/src/bootstrap";
 import { resetShellState, type ShellOptions, state as shellState } from "../../apps/desktop/src/main/state";
-import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
+import type { Desktop, PlatformName, RequestHandler } from "../../apps/desktop/src/platform/desktop";
 import { createDevHost, type DevHost } from "../../dev/host/chromium-desktop";
 import { SEEDED_EMAIL, SEEDED_PASSWORD } from "../../dev/service/routes/accounts";
 import { vpnOf } from "../../dev/service/routes/vpn";
 import { type DevService, startDevService } from "../../dev/service/server";
 import { ensureDevCoreInstalled, freePort, stopEngineShell } from "./engine-shell";
 import { waitForFirstView } from "./page-harness";
+import { until } from "./page-session";
+
+const DEV_CORE_ENTRY = join(__dirname, "..", "..", "dev", "core", "index.js");
 
 export interface LoopbackOrigin {
   /** Answers GET /bytes/<n> with n bytes, anything else with "origin-ok". */
@@ -62,8 +65,47 @@ export async function startLoopbackOrigin(): Promise<LoopbackOrigin> {
   };
 }
 
+/** One request of the page as the shell received it. */
+export interface RecordedRequest {
+  channel: string;
+  args: unknown[];
+}
+
+/** The desktop port with every request the page sends recorded before its handler runs. */
+function recordingDesktop(desktop: Desktop, requests: RecordedRequest[]): Desktop {
+  return new Proxy(desktop, {
+    get(target, property) {
+      if (property === "handle") {
+        return (channel: string, handler: RequestHandler) =>
+          target.handle(channel, (sender, ...args) => {
+            requests.push({ channel, args: structuredClone(args) });
+            return handler(sender, ...args);
+          });
+      }
+      const value = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+/** Puts a launcher of the development core where a shell on `platform` looks for it. */
+export function ensureDevCoreLauncher(platform: PlatformName): string {
+  if (platform !== "win32") return ensureDevCoreInstalled(platform);
+  const folder = join(__dirname, "..", "..", "bin", `win32-${process.arch}`);
+  const target = join(folder, "mihomo.exe");
+  if (existsSync(target)) return target;
+  mkdirSync(folder, { recursive: true });
+  const temp = `${target}.${process.pid}.tmp`;
+  writeFileSync(temp, `#!/bin/sh\nexec '${process.execPath}' '${DEV_CORE_ENTRY}' "$@"\n`);
+  chmodSync(temp, 0o755);
+  renameSync(temp, target);
+  return target;
+}
+
 export interface ConnectionHost {
   service: DevService;
+  /** Every request the page sent, in order. */
+  requests: RecordedRequest[];
   host: DevHost;
   page: Page;
   userData: string;
@@ -82,11 +124,11 @@ export interface ConnectionHostOptions {
   env?: Record<string, string>;
   shell?: Partial<ShellOptions>;
   /** Runs on the page's context before the page is loaded again (init scripts). */
-  prepare?: (context: BrowserContext) => Promise<void>;
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export async function startConnectionHost(options: ConnectionHostOptions = {}): Promise<ConnectionHost> {
-  ensureDevCoreInstalled();
+  ensureDevCoreLauncher(options.platform ?? "linux");
   const origin = await startLoopbackOrigin();
   const service = await startDevService();
   const serviceLog: string[] = [];
@@ -108,7 +150,8 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
   );
   resetShellState();
   const host = createDevHost({ userData, headless: true, platform: options.platform });
-  const fate = runBootstrap(host.desktop, {
+  const requests: RecordedRequest[] = [];
+  const fate = runBootstrap(recordingDesktop(host.desktop, requests), {
     options: {
       // The host's Chromium resolves no name but localhost.
       env: { QUORVANE_API_BASE_URL: service.baseUrl.replace("127.0.0.1", "localhost"), ...options.env },
@@ -120,16 +163,35 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
       ...options.shell,
     },
   });
-  if (fate !== "started") throw new Error(`the shell did not start: ${fate}`);
-  await host.start();
-  const page = await host.windows[0].page();
-  if (options.prepare) {
-    await options.prepare(page.context());
-    await page.reload();
+  const close = async () => {
+    await stopEngineShell();
+    await host.close();
+    shellState.clientErrorReporter?.stop();
+    resetShellState();
+    await service.close();
+    await origin.close();
+    rmSync(userData, { recursive: true, force: true });
+    rmSync(`${userData}.dev-host.key`, { force: true });
+  };
+  let page: Page;
+  try {
+    if (fate !== "started") throw new Error(`the shell did not start: ${fate}`);
+    await host.start();
+    // The ready sequence opens the window after its start-up steps (proxy restore, TUN service stop on Windows).
+    await until(() => host.windows.length > 0, "the main window", 15_000);
+    page = await host.windows[0].page();
+    if (options.prepare) {
+      await options.prepare(page.context());
+      await page.reload();
+    }
+    await waitForFirstView(page);
+  } catch (error) {
+    await close().catch(() => {});
+    throw error;
   }
-  await waitForFirstView(page);
   return {
     service,
+    requests,
     host,
     page,
     userData,
@@ -137,16 +199,7 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
     socksPort,
     origin,
     serviceLog,
-    async close() {
-      await stopEngineShell();
-      await host.close();
-      shellState.clientErrorReporter?.stop();
-      resetShellState();
-      await service.close();
-      await origin.close();
-      rmSync(userData, { recursive: true, force: true });
-      rmSync(`${userData}.dev-host.key`, { force: true });
-    },
+    close,
   };
 }
 
