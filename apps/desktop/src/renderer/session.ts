@@ -363,6 +363,8 @@ export async function refreshOfflineProfile(
 export async function acceptLogin(reply: { accessToken?: unknown; user?: unknown }): Promise<void> {
   const token = typeof reply?.accessToken === "string" ? reply.accessToken : "";
   const user = isRecord(reply?.user) ? (reply.user as UserRecord) : null;
+  // A reply without a token is no sign-in: nothing is stored and the form says so.
+  if (!token) throw new Error(apiConnectionErrorMessage());
   state.token = token;
   state.user = user;
   try {
@@ -389,14 +391,22 @@ export async function acceptLogin(reply: { accessToken?: unknown; user?: unknown
 /** Signs out at once, in a fixed order; it neither disconnects nor touches the engine status. */
 export function logout(): void {
   const token = state.token;
-  clearEngineStatusMonitor();
-  clearTrafficMonitor();
+  // A sign-out always runs to its end: a failing step of another concern is reported, never left half done.
+  const safely = (step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      reportClientError("logout", error, { token });
+    }
+  };
+  safely(clearEngineStatusMonitor);
+  safely(clearTrafficMonitor);
   state.offlineRevision = "";
   state.offlineUserId = "";
   state.cachedConnection = null;
-  closeFreeNodesDialog();
+  safely(closeFreeNodesDialog);
   state.lastConnectionOperationId = "";
-  cancelActiveConnection();
+  safely(cancelActiveConnection);
   state.connectionPending = "";
   state.token = "";
   state.user = null;
@@ -423,7 +433,7 @@ export function logout(): void {
   state.tickets = [];
   state.ticketsLoading = false;
   state.ticketsLoaded = false;
-  renderTicketBadges();
+  safely(renderTicketBadges);
 
   state.referral = null;
   state.referralMessage = null;
@@ -441,8 +451,8 @@ export function logout(): void {
   vars.paymentPlansFetchedAt = 0;
   vars.entitlementsPromise = null;
   vars.entitlementsLoaded = false;
-  renderStorePlans([], "loading");
-  renderStoreCurrentPlan();
+  safely(() => renderStorePlans([], "loading"));
+  safely(renderStoreCurrentPlan);
 
   state.selectedNodeId = "";
   state.nodeSelectionRevision += 1;
@@ -456,7 +466,7 @@ export function logout(): void {
     els.accountName.setAttribute("data-i18n-dynamic", "");
     els.accountName.textContent = "-";
   }
-  renderUsage();
+  safely(renderUsage);
   showView("dashboard");
 }
 
