@@ -69,6 +69,9 @@ export async function startLoopbackOrigin(): Promise<LoopbackOrigin> {
 export interface RecordedRequest {
   channel: string;
   args: unknown[];
+  /** performance.now() when the shell took the request, and when its handler settled (0 until then). */
+  startedAt: number;
+  endedAt: number;
 }
 
 /** The desktop port with every request the page sends recorded before its handler runs. */
@@ -77,9 +80,19 @@ function recordingDesktop(desktop: Desktop, requests: RecordedRequest[]): Deskto
     get(target, property) {
       if (property === "handle") {
         return (channel: string, handler: RequestHandler) =>
-          target.handle(channel, (sender, ...args) => {
-            requests.push({ channel, args: structuredClone(args) });
-            return handler(sender, ...args);
+          target.handle(channel, async (sender, ...args) => {
+            const entry: RecordedRequest = {
+              channel,
+              args: structuredClone(args),
+              startedAt: performance.now(),
+              endedAt: 0,
+            };
+            requests.push(entry);
+            try {
+              return await handler(sender, ...args);
+            } finally {
+              entry.endedAt = performance.now();
+            }
           });
       }
       const value = Reflect.get(target, property, target);

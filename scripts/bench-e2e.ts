@@ -1,0 +1,89 @@
+// End-to-end benchmark of a connection from the window: the client in the development host (Chromium, the real
+// entry script, shell and bridge), the development core and the development service, all on loopback. Each run
+// clicks the power button while disconnected and times, inside the page, until the home view shows connected;
+// beside it, the shell's connect pipeline time for the same run (the connect request, taken to answered).
+// Usage: npm run bench:e2e [-- <N>]   (default 10). It is a benchmark, not a test: it prints its figures.
+import type { Page } from "playwright-core";
+import {
+  type ConnectionHost,
+  signInSeeded,
+  startConnectionHost,
+  waitForPower,
+} from "../test/support/connection-host";
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  return sorted.length % 2 === 1 ? sorted[Math.floor(mid)] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function row(label: string, samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
+  return `${label.padEnd(30)} median ${ms(median(samples))}   min ${ms(sorted[0])}   max ${ms(sorted[sorted.length - 1])}`;
+}
+
+/** Clicks the power button and resolves with the milliseconds until it reads 断开 and is no longer busy. */
+function clickToConnected(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const button = document.getElementById("connectButton") as HTMLButtonElement;
+        const text = button.querySelector(".power-text") as HTMLElement;
+        const connected = () => button.getAttribute("aria-busy") !== "true" && text.textContent === "断开";
+        const idleAgain = () => button.getAttribute("aria-busy") !== "true" && text.textContent === "连接";
+        let started = 0;
+        const observer = new MutationObserver(() => {
+          if (connected()) {
+            observer.disconnect();
+            resolve(performance.now() - started);
+          } else if (started && idleAgain()) {
+            observer.disconnect();
+            reject(
+              new Error(document.getElementById("connectionToastMessage")?.textContent || "not connected"),
+            );
+          }
+        });
+        observer.observe(button, { attributes: true, childList: true, subtree: true, characterData: true });
+        started = performance.now();
+        button.click();
+      }),
+  );
+}
+
+async function main(): Promise<void> {
+  const runs = Math.max(1, Number.parseInt(process.argv[2] ?? "10", 10) || 10);
+  let running: ConnectionHost | null = null;
+  try {
+    running = await startConnectionHost();
+    const { page } = running;
+    await signInSeeded(page);
+    const clickTimes: number[] = [];
+    const pipelineTimes: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      const before = running.requests.length;
+      clickTimes.push(await clickToConnected(page));
+      const connect = running.requests
+        .slice(before)
+        .find((entry) => entry.channel === "qarn:engine:connect" && entry.endedAt > 0);
+      if (!connect) throw new Error("the run sent no connect request");
+      pipelineTimes.push(connect.endedAt - connect.startedAt);
+      await page.click("#connectButton");
+      await waitForPower(page, "连接");
+    }
+    const ratio = median(clickTimes) / median(pipelineTimes);
+    console.log(
+      `bench:e2e over ${runs} runs (development host, development core and service, loopback only)`,
+    );
+    console.log(row("power click -> home connected", clickTimes));
+    console.log(row("shell connect pipeline", pipelineTimes));
+    console.log(`ratio of medians (end to end / pipeline): ${ratio.toFixed(2)}`);
+  } finally {
+    await running?.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
