@@ -26,14 +26,6 @@ function close(server: Server | NetServer): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-function canBind(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createTcpServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-  });
-}
-
 const internalError = () => Object.assign(new Error("本机内部端口无法监听。"), { code: INTERNAL_PORT_CODE });
 
 describe("allocateRuntimePorts", () => {
@@ -41,13 +33,22 @@ describe("allocateRuntimePorts", () => {
     const held = createTcpServer();
     const heldPort = await listen(held);
     try {
-      const ports = await allocateRuntimePorts({ count: 3, excludedPorts: [7890, 7891, heldPort, "x", 0] });
+      const probes: NetServer[] = [];
+      const ports = await allocateRuntimePorts({
+        count: 3,
+        excludedPorts: [7890, 7891, heldPort, "x", 0],
+        createProbe: () => {
+          const probe = createTcpServer();
+          probes.push(probe);
+          return probe;
+        },
+      });
       assert.equal(ports.length, 3);
       assert.equal(new Set(ports).size, 3);
-      for (const port of ports) {
-        assert.ok(![7890, 7891, heldPort].includes(port));
-        assert.equal(await canBind(port), true, `port ${port} should be free again`);
-      }
+      for (const port of ports) assert.ok(![7890, 7891, heldPort].includes(port));
+      // each probe is closed (whether another process takes the port next is not ours to test)
+      assert.ok(probes.length >= 3);
+      for (const probe of probes) assert.equal(probe.listening, false);
     } finally {
       await close(held);
     }
