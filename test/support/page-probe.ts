@@ -8,10 +8,15 @@ import {
 } from "../../apps/desktop/src/renderer/api";
 import { page } from "../../apps/desktop/src/renderer/context";
 import { getDeviceId } from "../../apps/desktop/src/renderer/device";
+import * as connection from "../../apps/desktop/src/renderer/connection";
+import * as home from "../../apps/desktop/src/renderer/home";
 import * as nodeCards from "../../apps/desktop/src/renderer/node-cards";
 import * as nodes from "../../apps/desktop/src/renderer/nodes";
 import { els } from "../../apps/desktop/src/renderer/elements";
 import { reportClientError } from "../../apps/desktop/src/renderer/failures";
+import * as power from "../../apps/desktop/src/renderer/power";
+import * as serverSessions from "../../apps/desktop/src/renderer/server-sessions";
+import * as settingsView from "../../apps/desktop/src/renderer/settings-view";
 import * as session from "../../apps/desktop/src/renderer/session";
 import { startPage } from "../../apps/desktop/src/renderer/start";
 import { state, vars } from "../../apps/desktop/src/renderer/state";
@@ -38,6 +43,11 @@ import { renderLocalizedState, showView } from "../../apps/desktop/src/renderer/
   nodes,
   nodeCards,
   session,
+  connection,
+  home,
+  power,
+  serverSessions,
+  settingsView,
 };
 
 startPage();
