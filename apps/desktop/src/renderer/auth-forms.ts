@@ -130,6 +130,14 @@ export function updatePasswordResetCodeButton(): void {
   updateCodeButton(resetCode);
 }
 
+/** Writes the buttons' labels again in the current language (they are marked dynamic, so nothing else does). */
+export function renderAuthForms(): void {
+  updateRegisterCodeButton();
+  updatePasswordResetCodeButton();
+  const reset = els.passwordResetSubmitButton;
+  if (reset) setText(reset, reset.disabled ? "正在重置…" : "重置密码");
+}
+
 function startCountdown(code: CodeButton): void {
   const previous = code.timer();
   if (previous) clearInterval(previous);

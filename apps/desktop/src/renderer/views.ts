@@ -1,5 +1,6 @@
 // The one screen switch (sign-in rule, store redirect, entry loads for a verified user) and the redraw after a
 // language change.
+import { renderAuthForms } from "./auth-forms";
 import { isViewName, type ViewName } from "./constants";
 import { page } from "./context";
 import { els } from "./elements";
@@ -112,4 +113,5 @@ export function renderLocalizedState(): void {
   if (els.referralModule) renderReferral();
   renderTicketBadges();
   if (vars.subscriptionState) renderSubscriptionModal();
+  renderAuthForms();
 }
