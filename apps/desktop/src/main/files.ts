@@ -1,9 +1,31 @@
 // The two ways the shell writes a per-user file. Both leave the file readable by the user alone.
 import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { chmod, open, rename, rm, writeFile } from "node:fs/promises";
+import { resolve } from "node:path";
 
-/** Writes `<path>.tmp` (0600), flushes it to disk and renames it over `path`, so a crash never leaves half a file. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+// The write in flight per file: two writers of one file would share its temporary file (one fails, the other
+// renames a mix of both), so each write of a path waits for the one before it.
+const pendingWrites = new Map<string, Promise<void>>();
+
+/**
+ * Writes `<path>.tmp` (0600), flushes it to disk and renames it over `path`, so a crash never leaves half a file.
+ * Writes of the same path run one after another, in call order.
+ */
+export function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
+  const key = resolve(path);
+  const previous = pendingWrites.get(key);
+  const task = previous
+    ? previous.catch(() => {}).then(() => replaceFile(path, data))
+    : replaceFile(path, data);
+  pendingWrites.set(key, task);
+  const forget = () => {
+    if (pendingWrites.get(key) === task) pendingWrites.delete(key);
+  };
+  task.then(forget, forget);
+  return task;
+}
+
+async function replaceFile(path: string, data: string | Uint8Array): Promise<void> {
   const temp = `${path}.tmp`;
   const handle = await open(temp, "w", 0o600);
   try {
