@@ -208,6 +208,41 @@ describe("offline profile store", () => {
     await store.clear();
   });
 
+  test("a save in flight when the account changes leaves no copy of the former account behind", async () => {
+    let release: () => void = () => {};
+    let entered: () => void = () => {};
+    const encrypting = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow: OfflineDataProtection = {
+      ...protection,
+      encryptString: async (text) => {
+        entered();
+        await gate;
+        return protection.encryptString(text);
+      },
+    };
+    const store = createOfflineProfileStore({
+      file,
+      protection: slow,
+      currentToken: () => token,
+      apiBase: () => apiBase,
+    });
+    const saving = store.save("tok-A", catalog(), profile());
+    await encrypting;
+    // the shell stores another account's token: the previous account's copy is discarded
+    token = "tok-B";
+    const clearing = store.clear();
+    release();
+    await Promise.all([saving, clearing]);
+    await assert.rejects(stat(file));
+    await assert.rejects(stat(`${file}.tmp`));
+    assert.equal(await store.save("tok-A", catalog(), profile()), false);
+  });
+
   test("a damaged or foreign file restores nothing", async () => {
     await writeFile(file, "not encrypted at all");
     assert.equal(await makeStore().restore("tok-A"), null);

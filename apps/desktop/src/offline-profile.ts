@@ -162,6 +162,14 @@ function proxyGroupMembers(config: Record<string, unknown>): unknown[] | null {
 export function createOfflineProfileStore(options: OfflineProfileStoreOptions): OfflineProfileStore {
   const { file, protection } = options;
   const now = options.now ?? Date.now;
+  // Saves and clears take turns: a clear (another account's token was stored) waits for a save in flight and then
+  // removes what it wrote, and a save queued behind a clear checks the session only at its own turn.
+  let turn: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const task = turn.then(work, work);
+    turn = task.catch(() => {});
+    return task;
+  };
 
   async function validSession(token: unknown): Promise<boolean> {
     if (typeof token !== "string" || token === "") return false;
@@ -190,7 +198,7 @@ export function createOfflineProfileStore(options: OfflineProfileStoreOptions): 
     }
   }
 
-  async function save(token: unknown, catalog: unknown, profile: unknown): Promise<boolean> {
+  async function saveNow(token: unknown, catalog: unknown, profile: unknown): Promise<boolean> {
     if (typeof token !== "string" || !(await validSession(token))) return false;
     if (!isRecord(profile) || !isRecord(catalog)) return false;
     if (!present(profile.userId) || !present(profile.profileRevision)) return false;
@@ -261,10 +269,15 @@ export function createOfflineProfileStore(options: OfflineProfileStoreOptions): 
     return { selectedNode: String(route.name), mode: proxyMode, configText: stringify(config) };
   }
 
-  async function clear(): Promise<void> {
+  async function clearNow(): Promise<void> {
     await rm(file, { force: true });
     await rm(`${file}.tmp`, { force: true });
   }
 
-  return { save, restore, connection, clear };
+  return {
+    save: (token, catalog, profile) => inTurn(() => saveNow(token, catalog, profile)),
+    restore,
+    connection,
+    clear: () => inTurn(clearNow),
+  };
 }
