@@ -1,0 +1,362 @@
+// The page's connection sequence in Chromium: the real page logic with the development service for profiles and
+// sessions, and a stand-in engine group whose switches, connects and final replies each case scripts.
+import assert from "node:assert/strict";
+import { after, afterEach, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { vpnOf } from "../../dev/service/routes/vpn";
+import { type DevService, startDevService } from "../../dev/service/server";
+import { launchChromium, skipWithoutChromium } from "../support/chromium";
+import {
+  type FakeEngineBehaviour,
+  type FakeEngineStatus,
+  fakeEngineCalls,
+  installFakeEngine,
+  releaseFakeEngine,
+  setFakeBehaviour,
+} from "../support/fake-engine";
+import { type OpenedPage, openPage, waitForFirstView } from "../support/page-harness";
+import { allHostsTo, held, requestsTo, seedSession, until } from "../support/page-session";
+import { shellCalls } from "../support/scripted-shell";
+
+const skip = skipWithoutChromium();
+const TOKEN = "token-connection-page";
+const HK = "HK 香港 01";
+const JP = "JP 东京 01";
+const SELECTION_KEY = "quorvane.nodeSelection.id:u-1001";
+
+type Probe = {
+  state: Record<string, any>;
+  vars: Record<string, any>;
+  connection: Record<string, (...args: any[]) => any>;
+  power: Record<string, (...args: any[]) => any>;
+  serverSessions: Record<string, (...args: any[]) => any>;
+};
+
+function inPage<T, A = undefined>(page: Page, run: (probe: Probe, arg: A) => T, arg?: A): Promise<T> {
+  return page.evaluate(
+    ([source, value]) => {
+      const probe = (window as unknown as { __quorvanePage: Probe }).__quorvanePage;
+      const run = new Function(`return (${source});`)() as (probe: Probe, arg: unknown) => unknown;
+      return run(probe, value);
+    },
+    [run.toString(), arg] as const,
+  ) as Promise<T>;
+}
+
+const idle = (page: Page) =>
+  page.waitForFunction(
+    () => !(window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.connectionBusy,
+  );
+
+function toast(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const box = document.getElementById("connectionToast") as HTMLElement;
+    return box.hidden ? null : (document.getElementById("connectionToastMessage")?.textContent ?? "");
+  });
+}
+
+async function reports(page: Page, stage: string): Promise<number> {
+  const calls = await shellCalls(page);
+  return calls.filter(
+    (call) =>
+      call.group === "diagnostics" && (call.args[0] as { stage?: string } | undefined)?.stage === stage,
+  ).length;
+}
+
+describe("connection from the page in Chromium", { skip }, () => {
+  let browser: Browser;
+  let service: DevService;
+  const opened: OpenedPage[] = [];
+
+  before(async () => {
+    browser = await launchChromium();
+    service = await startDevService();
+    vpnOf(service.state).log = () => {};
+  });
+  after(async () => {
+    for (const entry of opened) await entry.close().catch(() => {});
+    await browser?.close();
+    await service?.close();
+  });
+  afterEach(() => {
+    service.knobs.clear();
+    vpnOf(service.state).hold = null;
+    vpnOf(service.state).deny = "";
+  });
+
+  /** A signed-in page whose catalogue has loaded, on the stand-in engine; connected to HK when asked. */
+  async function open(options: { connected?: boolean; behaviour?: FakeEngineBehaviour } = {}): Promise<Page> {
+    seedSession(service, TOKEN, "u-1001");
+    opens += 1;
+    old = `sess-old-${opens}`;
+    const entry = await openPage(browser, { shell: { token: TOKEN }, hosts: allHostsTo(service) });
+    opened.push(entry);
+    const { page } = entry;
+    await waitForFirstView(page);
+    await page.waitForFunction(() => {
+      const state = (window as unknown as { __quorvanePage: Probe }).__quorvanePage.state;
+      return Boolean(state.user) && state.nodesLoadedAt > 0 && !state.nodesLoading;
+    });
+    const status: FakeEngineStatus = options.connected
+      ? { connected: true, nodeName: HK }
+      : { connected: false, nodeName: null };
+    await installFakeEngine(page, status, options.behaviour);
+    await inPage(
+      page,
+      (probe, fields) => {
+        Object.assign(probe.state, fields);
+      },
+      options.connected
+        ? {
+            engine: {
+              connected: true,
+              nodeName: HK,
+              configPath: "p",
+              mode: "rule",
+              message: "",
+              error: false,
+            },
+            sessionId: old,
+            connectedNodeId: "hk-01",
+            connectedSelectionId: "hk-01",
+            selectedNodeId: "hk-01",
+          }
+        : { selectedNodeId: "hk-01" },
+    );
+    return page;
+  }
+
+  /** The session the page holds when a case starts connected; one per case, so releases tell cases apart. */
+  let old = "";
+  let opens = 0;
+  const released = () => vpnOf(service.state).releases.map((entry) => entry.sessionId);
+  const configRequests = () => requestsTo(service, "/api/vpn/config").length;
+
+  test("two presses in one turn cancel before the node is resolved: only the cancel reaches the shell", async () => {
+    const page = await open();
+    const asked = configRequests();
+    await inPage(page, (probe) => {
+      probe.power.handleConnectButtonClick();
+      probe.power.handleConnectButtonClick();
+    });
+    await idle(page);
+    assert.deepEqual(
+      (await fakeEngineCalls(page)).map((call) => call.name),
+      ["cancelConnection"],
+    );
+    assert.equal(configRequests(), asked);
+    assert.equal(await toast(page), "已取消连接。");
+    assert.equal(await page.getAttribute("#connectButton", "aria-busy"), null);
+    assert.equal(await page.isDisabled("#connectButton"), false);
+    assert.equal(await reports(page, "connection"), 0, "a cancel is not reported");
+  });
+
+  test("a second request while the profile is pending is ignored; one switch follows with the new session", async () => {
+    const page = await open({ connected: true });
+    const gate = held();
+    vpnOf(service.state).hold = gate.promise;
+    const asked = configRequests();
+    await inPage(page, (probe) => {
+      probe.state.selectedNodeId = "jp-01";
+      probe.connection.connectSelectedNode({ reconnect: true });
+    });
+    await until(() => configRequests() > asked, "the profile request");
+    assert.equal(
+      await inPage(page, (probe) => probe.connection.connectSelectedNode({ reconnect: true })),
+      undefined,
+    );
+    assert.equal(await page.textContent("#connectButton .power-text"), "切换中");
+    assert.equal(await page.isDisabled("#connectButton"), false, "the button cancels");
+    gate.release();
+    await idle(page);
+    assert.equal(configRequests(), asked + 1);
+    const names = (await fakeEngineCalls(page)).map((call) => call.name);
+    assert.deepEqual(names, ["beginConnection", "switchNode", "finishConnection"]);
+    const fields = await inPage(page, (probe) => [
+      probe.state.sessionId,
+      probe.state.connectionPending,
+      probe.state.connectedNodeId,
+    ]);
+    const created = [...vpnOf(service.state).sessions.values()].at(-1)?.sessionId;
+    assert.deepEqual(fields, [created, "", "jp-01"]);
+    await until(() => released().includes(old), "the old session's release");
+    assert.equal(await page.evaluate((key) => localStorage.getItem(key), SELECTION_KEY), "jp-01");
+    assert.equal(await toast(page), null);
+  });
+
+  test("three failing profile requests while connected: one report, one toast, the old node and session stay", async () => {
+    const page = await open({ connected: true });
+    service.knobs.set("/api/vpn/config", { statuses: [503, 503, 503] });
+    const asked = configRequests();
+    const before = released().length;
+    await inPage(page, (probe) => {
+      probe.state.selectedNodeId = "jp-01";
+      return probe.connection.connectSelectedNode({ reconnect: true });
+    });
+    assert.equal(configRequests(), asked + 3);
+    assert.equal(await reports(page, "connection"), 1);
+    assert.equal(await toast(page), "切换失败，仍使用原节点。");
+    const names = (await fakeEngineCalls(page)).map((call) => call.name);
+    assert.deepEqual(names, ["beginConnection", "finishConnection"], "no switch, no connect");
+    const fields = await inPage(page, (probe) => [
+      probe.state.sessionId,
+      probe.state.connectedNodeId,
+      probe.state.selectedNodeId,
+      probe.state.engine.nodeName,
+    ]);
+    assert.deepEqual(fields, [old, "hk-01", "hk-01", HK]);
+    assert.equal(released().length, before, "nothing released");
+    assert.equal(await page.textContent("#connectButton .power-text"), "断开");
+  });
+
+  test("a switch the running profile cannot take connects in the same attempt; failing three times releases new then old", async () => {
+    const page = await open({
+      connected: true,
+      behaviour: { switchNode: "missing", connect: "proxy route timeout" },
+    });
+    const asked = configRequests();
+    const before = released().length;
+    await inPage(page, (probe) => {
+      probe.state.selectedNodeId = "jp-01";
+      return probe.connection.connectSelectedNode({ reconnect: true });
+    });
+    const names = (await fakeEngineCalls(page)).map((call) => call.name);
+    assert.deepEqual(names, [
+      "beginConnection",
+      "switchNode",
+      "connect",
+      "switchNode",
+      "connect",
+      "switchNode",
+      "connect",
+      "finishConnection",
+    ]);
+    assert.equal(configRequests(), asked + 1, "one profile for every attempt");
+    const created = [...vpnOf(service.state).sessions.values()].at(-1)?.sessionId;
+    await until(() => released().length >= before + 2, "both releases");
+    assert.deepEqual(released().slice(before), [created, old]);
+    assert.equal(await toast(page), "连接失败，请换个节点再试。");
+    assert.equal(await page.textContent("#connectButton .power-text"), "连接");
+    assert.deepEqual(await inPage(page, (probe) => [probe.state.sessionId, probe.state.connectedNodeId]), [
+      "",
+      "",
+    ]);
+  });
+
+  test("a refused switch that a connect then serves counts as a success", async () => {
+    const page = await open({ connected: true, behaviour: { switchNode: "missing" } });
+    await inPage(page, (probe) => {
+      probe.state.selectedNodeId = "jp-01";
+      return probe.connection.connectSelectedNode({ reconnect: true });
+    });
+    const calls = await fakeEngineCalls(page);
+    assert.deepEqual(
+      calls.map((call) => call.name),
+      ["beginConnection", "switchNode", "connect", "finishConnection"],
+    );
+    assert.equal(calls[2].payload.nodeName, JP);
+    assert.equal(await inPage(page, (probe) => probe.state.engine.nodeName), JP);
+    assert.equal(await toast(page), null);
+  });
+
+  test("a commit the shell confirms while a cancel crosses it stands: no toast, the old session released", async () => {
+    const page = await open({ connected: true, behaviour: { commit: "hold" } });
+    await inPage(page, (probe) => {
+      probe.state.selectedNodeId = "jp-01";
+      probe.connection.connectSelectedNode({ reconnect: true });
+    });
+    await page.waitForFunction(() =>
+      (window as unknown as { __fakeEngine: { calls: { name: string }[] } }).__fakeEngine.calls.some(
+        (call) => call.name === "finishConnection",
+      ),
+    );
+    await inPage(page, (probe) => probe.power.handleConnectButtonClick());
+    await releaseFakeEngine(page);
+    await idle(page);
+    const names = (await fakeEngineCalls(page)).map((call) => call.name);
+    assert.equal(names.filter((name) => name === "cancelConnection").length, 1);
+    assert.equal(await toast(page), null);
+    assert.equal(await inPage(page, (probe) => probe.state.connectedNodeId), "jp-01");
+    await until(() => released().includes(old), "the old session's release");
+    assert.equal(await page.evaluate((key) => localStorage.getItem(key), SELECTION_KEY), "jp-01");
+  });
+
+  test("a commit that is refused keeps the old node: the new session is released, nothing stored", async () => {
+    const page = await open({ connected: true, behaviour: { commit: "refuse" } });
+    await page.evaluate((key) => localStorage.setItem(key, "hk-01"), SELECTION_KEY);
+    const before = released().length;
+    await inPage(page, (probe) => {
+      probe.state.selectedNodeId = "jp-01";
+      return probe.connection.connectSelectedNode({ reconnect: true });
+    });
+    const created = [...vpnOf(service.state).sessions.values()].at(-1)?.sessionId;
+    await until(() => released().includes(created ?? "?"), "the new session's release");
+    assert.equal(released().slice(before).includes(old), false);
+    assert.equal(await toast(page), "切换失败，仍使用原节点。");
+    assert.equal(await inPage(page, (probe) => probe.state.sessionId), old);
+    assert.equal(await page.evaluate((key) => localStorage.getItem(key), SELECTION_KEY), "hk-01");
+  });
+
+  test("403 on the profile: asked once, the service's message or the shell's recovery text, and the store view", async () => {
+    for (const [cleanupFailedMessage, expected] of [
+      [undefined, "套餐不可用"],
+      ["网络设置恢复失败，请重启客户端后重试。", "网络设置恢复失败，请重启客户端后重试。"],
+    ] as const) {
+      const page = await open({ behaviour: { cleanupFailedMessage } });
+      vpnOf(service.state).deny = "套餐不可用";
+      const asked = configRequests();
+      const retry = await inPage(page, (probe) => probe.connection.connectSelectedNode());
+      assert.equal(retry, false);
+      assert.equal(configRequests(), asked + 1);
+      assert.equal(await toast(page), expected);
+      assert.equal(await page.isVisible("#storeView"), true);
+      assert.equal(await inPage(page, (probe) => probe.state.sessionId), "");
+    }
+  });
+
+  test("a late committed reply after the page gave up is accepted once; an obsolete one only releases its session", async () => {
+    for (const disconnectFirst of [false, true]) {
+      const page = await open({ connected: true, behaviour: { commit: "hold", cleanup: "hold" } });
+      await page.clock.install();
+      const before = released().length;
+      await inPage(page, (probe) => {
+        probe.state.selectedNodeId = "jp-01";
+        probe.connection.connectSelectedNode({ reconnect: true });
+      });
+      await page.waitForFunction(() =>
+        (window as unknown as { __fakeEngine: { calls: { name: string }[] } }).__fakeEngine.calls.some(
+          (call) => call.name === "finishConnection",
+        ),
+      );
+      // Past the work deadline and the deadline: the page stops waiting for either reply.
+      await page.clock.runFor(16_000);
+      await idle(page);
+      assert.equal(released().length, before, "nothing released while the outcome is unknown");
+      assert.equal(await inPage(page, (probe) => probe.state.engine.connected), false);
+      if (disconnectFirst) {
+        await setFakeBehaviour(page, { commit: "hold" });
+        await inPage(page, (probe) => probe.serverSessions.disconnect({ refreshLatencies: false }));
+      }
+      await releaseFakeEngine(page);
+      const created = [...vpnOf(service.state).sessions.values()].at(-1)?.sessionId ?? "?";
+      if (disconnectFirst) {
+        await until(() => released().includes(created), "the late session's release");
+        assert.equal(await inPage(page, (probe) => probe.state.engine.connected), false);
+        assert.equal(await inPage(page, (probe) => probe.state.sessionId), "");
+      } else {
+        await page.waitForFunction(
+          () => (window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.engine.connected,
+        );
+        assert.equal(await inPage(page, (probe) => probe.state.sessionId), created);
+        assert.equal(await toast(page), null);
+        await until(() => released().includes(old), "the replaced session's release");
+        assert.equal(released().filter((id) => id === old).length, 1);
+        assert.equal(await page.evaluate((key) => localStorage.getItem(key), SELECTION_KEY), "jp-01");
+      }
+      const cleanups = (await shellCalls(page)).filter(
+        (call) => (call.args[0] as { stage?: string } | undefined)?.stage === "connection_cleanup",
+      );
+      assert.equal(cleanups.length, 1, JSON.stringify(cleanups));
+    }
+  });
+});
