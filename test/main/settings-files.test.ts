@@ -226,6 +226,17 @@ describe("the session token", () => {
     assert.equal(await call("auth", "getToken"), "");
   });
 
+  test("a sign-out right after a sign-in ends signed out: token writes take effect in call order", async () => {
+    start();
+    const signIn = call("auth", "setToken", "tok-a");
+    const signOut = call("auth", "clearToken");
+    assert.deepEqual(await Promise.all([signIn, signOut]), [true, true]);
+    assert.equal(await call("auth", "getToken"), "");
+    assert.equal(existsSync(join(shell!.userData, "session.json")), false);
+    await Promise.all([call("auth", "setToken", "tok-a"), call("auth", "setToken", "tok-b")]);
+    assert.equal(await call("auth", "getToken"), "tok-b");
+  });
+
   test("a damaged or foreign session.json reads as no token", async () => {
     start();
     const file = join(shell!.userData, "session.json");

@@ -21,11 +21,24 @@ export function readStoredToken(): string {
   }
 }
 
+// The token write in flight: a sign-out right after a sign-in must not be overtaken by the sign-in's rename.
+let tokenWrites: Promise<unknown> = Promise.resolve();
+
 /**
  * Stores the token (or deletes it when empty). A token other than the stored one first discards the offline
- * profile of the previous account. Fails, writing nothing, when the data protection is unavailable.
+ * profile of the previous account. Fails, writing nothing, when the data protection is unavailable. Writes take
+ * effect one after another, in call order.
  */
-export async function writeStoredToken(token: unknown): Promise<void> {
+export function writeStoredToken(token: unknown): Promise<void> {
+  const task = tokenWrites.then(
+    () => storeToken(token),
+    () => storeToken(token),
+  );
+  tokenWrites = task.catch(() => {});
+  return task;
+}
+
+async function storeToken(token: unknown): Promise<void> {
   if (typeof token !== "string") throw new Error("登录状态无效。");
   if (token === "" || token !== readStoredToken()) await state.offlineProfiles?.clear();
   const file = tokenPath();
