@@ -144,6 +144,23 @@ describe("session in the development host", { skip }, () => {
     );
   });
 
+  test("offline start: with the service unreachable the saved copy's nodes and usage are there", async () => {
+    const { page, service, userData } = running;
+    await until(() => existsSync(join(userData, "vpn-profile.bin")), "the offline copy", 15_000);
+    service.state.health.ok = false;
+    service.requestLog.length = 0;
+    await page.reload();
+    await waitForFirstView(page);
+    await home(page);
+    await page.click('[data-view="nodes"]');
+    await page.waitForFunction(() =>
+      document.getElementById("nodesPageList")?.textContent?.includes("香港 体验"),
+    );
+    assert.equal(await isShown(page, "#nodesView"), true);
+    assert.deepEqual(requestsTo(service, "/api/user/me"), [], "no verification got through to the service");
+    service.state.health.ok = true;
+  });
+
   test("the sign-out button clears the token in the shell", async () => {
     const { page, userData } = running;
     await page.click("#accountEntryButton");

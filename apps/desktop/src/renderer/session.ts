@@ -347,7 +347,8 @@ export async function refreshOfflineProfile(
     )
       return;
     if (String(profile.profileRevision) !== String(revision ?? "")) return;
-    if (!canUseNodes(state.usage)) return;
+    // Only a loaded usage that allows no nodes stops the save; the shell checks the copy's own usage.
+    if (state.usage && !canUseNodes(state.usage)) return;
     if (state.usage && !state.usage.planActive && profileUsage.planActive) return;
     const saved = await profiles.save(token, catalog, profile);
     if (saved === true && current()) {
