@@ -158,7 +158,8 @@ async function restoreOfflineCopy(token: string): Promise<void> {
   if (!isRecord(summary) || state.token !== token || state.user) return;
   const catalog = isRecord(summary.catalog) ? summary.catalog : {};
   state.offlineRevision = String(catalog.profileRevision ?? "");
-  state.offlineUserId = summary.userId as PageUserId;
+  const owner = summary.userId;
+  state.offlineUserId = typeof owner === "string" || typeof owner === "number" ? owner : "";
   state.usage = isRecord(summary.usage) ? (summary.usage as UsageRecord) : null;
   applyNodeList(catalog);
   renderUsage();
