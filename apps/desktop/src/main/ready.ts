@@ -6,7 +6,7 @@ import { APP_USER_MODEL_ID } from "./constants";
 import { latencyOutboundInterface } from "./latency-shell";
 import { readStoredToken } from "./session-token";
 import { readSettings, writeSettings } from "./settings";
-import { appendShellLog } from "./shell-log";
+import { appendEngineLog } from "./engine-log";
 import { restoreSystemProxyAtStart, stopTunServiceAtStart } from "./access-wiring";
 import { desktop, state } from "./state";
 import { createTray } from "./tray";
@@ -25,12 +25,12 @@ function rewriteFiles(): void {
   try {
     writeSettings(readSettings());
   } catch (error) {
-    appendShellLog(`设置文件写入失败：${messageOf(error)}`);
+    appendEngineLog(`设置文件写入失败：${messageOf(error)}`);
   }
   try {
     writeApiRoutes(readApiRoutes());
   } catch (error) {
-    appendShellLog(`线路文件写入失败：${messageOf(error)}`);
+    appendEngineLog(`线路文件写入失败：${messageOf(error)}`);
   }
 }
 
@@ -59,7 +59,7 @@ export async function runReadySequence(): Promise<void> {
   try {
     initializeClientErrorReporting();
   } catch (error) {
-    appendShellLog(`错误报告初始化失败：${messageOf(error)}`);
+    appendEngineLog(`错误报告初始化失败：${messageOf(error)}`);
   }
   const port = desktop();
   if (port.platform === "win32") {

@@ -5,7 +5,7 @@ import { createWindowsSystemProxyManager } from "../windows-system-proxy";
 import { userDataPath } from "./paths";
 import { readStoredToken } from "./session-token";
 import { readSettings, writeSettings } from "./settings";
-import { appendShellLog } from "./shell-log";
+import { appendEngineLog } from "./engine-log";
 import { desktop, state } from "./state";
 
 /** Made on every platform, used on Windows only. */
@@ -23,7 +23,7 @@ export function makeTrafficMonitor(): void {
       const win = state.mainWindow;
       if (win && !win.isDestroyed()) win.send("engine:traffic", sample);
     },
-    onError: (error) => appendShellLog(`流量监控暂不可用：${error.message}`),
+    onError: (error) => appendEngineLog(`流量监控暂不可用：${error.message}`),
   });
 }
 
