@@ -8,7 +8,7 @@ import type { OfflineProfileStore } from "../offline-profile";
 import type { Desktop, DesktopTray, DesktopWindow } from "../platform/desktop";
 import type { AppUpdateRuntime } from "../update-runtime";
 import type { ProxyScriptRun, WindowsSystemProxyManager } from "../windows-system-proxy";
-import type { EngineConnectionOperation } from "./connection-operations";
+import { type EngineConnectionOperation, initialEngineStatus } from "./connection-operations";
 
 /** The update runtime the entry script may have made. */
 export type { AppUpdateRuntime };
@@ -108,16 +108,7 @@ export interface ShellState {
   options: ShellOptions;
 }
 
-export function initialEngineStatus(): EngineStatus {
-  return {
-    connected: false,
-    nodeName: null,
-    configPath: null,
-    mode: "global",
-    message: "未连接",
-    error: false,
-  };
-}
+export { initialEngineStatus };
 
 export function initialUpdateStatus(currentVersion: string): AppUpdateStatus {
   return { currentVersion, status: "idle", latestVersion: "", pendingVersion: "" };
