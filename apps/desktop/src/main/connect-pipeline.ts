@@ -17,7 +17,7 @@ import {
 } from "./connection-operations";
 import { type EngineCoreContext, settingsPort } from "./engine-context";
 import type { ConnectionSettings, EngineRuntime } from "./engine-runtime";
-import { selectEngineProxyGroup } from "./engine-switch";
+import { selectNodeAndVerifyRoute } from "./engine-switch";
 
 export interface EngineConnectPayload {
   nodeName?: unknown;
@@ -233,25 +233,7 @@ async function runPipeline(rt: EngineRuntime, plan: ConnectPlan): Promise<Engine
   checkRuntime();
   if (!context) throw new Error(RUNTIME_EXITED_MESSAGE);
 
-  const nodeName = plan.nodeName ?? "";
-  await connectionStage(rt, operation, () =>
-    selectEngineProxyGroup(rt, "Proxy", nodeName, { context, ...options(2000) }),
-  );
-  if (plan.mode === "global") {
-    await connectionStage(rt, operation, () =>
-      selectEngineProxyGroup(rt, "GLOBAL", "Proxy", { context, ...options(2000) }),
-    );
-  }
-  checkRuntime();
-  if (operation) {
-    await connectionStage(rt, operation, () =>
-      services.verifySelectedNodeConnectivity(nodeName, {
-        context,
-        signal: operation.controller.signal,
-        deadline: operation.workDeadline,
-      }),
-    );
-  }
+  await selectNodeAndVerifyRoute(rt, operation, context, plan.nodeName ?? "", plan.mode, checkRuntime);
 
   const ports = { http: plan.httpPort, socks: plan.socksPort };
   if (plan.tunMode) {

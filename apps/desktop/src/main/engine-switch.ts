@@ -109,6 +109,34 @@ export async function selectEngineProxyGroup(
   }
 }
 
+/**
+ * Selects `nodeName` in "Proxy" (and "Proxy" in "GLOBAL" in global mode), runs `checkSelected`, and under an
+ * operation verifies the node's route through the core within the work deadline. Connect and switch share it.
+ */
+export async function selectNodeAndVerifyRoute(
+  rt: EngineRuntime,
+  operation: EngineConnectionOperation | null,
+  context: EngineCoreContext | null,
+  nodeName: string,
+  mode: string,
+  checkSelected: () => void,
+): Promise<void> {
+  const options = () => ({ context, ...connectionRequestOptions(rt, operation, 2000) });
+  await connectionStage(rt, operation, () => selectEngineProxyGroup(rt, "Proxy", nodeName, options()));
+  if ((mode || "global") === "global") {
+    await connectionStage(rt, operation, () => selectEngineProxyGroup(rt, "GLOBAL", "Proxy", options()));
+  }
+  checkSelected();
+  if (!operation) return;
+  await connectionStage(rt, operation, () =>
+    rt.services.verifySelectedNodeConnectivity(nodeName, {
+      context,
+      signal: operation.controller.signal,
+      deadline: operation.workDeadline,
+    }),
+  );
+}
+
 /** The `switchNode` request; under an operation the switch becomes the operation's task. */
 export function switchNodeRequest(rt: EngineRuntime, payload: EngineSwitchPayload): Promise<EngineStatus> {
   let operation: EngineConnectionOperation | null;
@@ -148,23 +176,11 @@ async function switchNode(
   if (typeof payload?.configText === "string" && payload.configText) {
     if (dnsSectionText(payload.configText) !== (context?.profileDns ?? "{}")) throw new Error(NODE_MISSING);
   }
-  const options = () => ({ context, ...connectionRequestOptions(rt, operation, 2000) });
-  await connectionStage(rt, operation, () => selectEngineProxyGroup(rt, "Proxy", nodeName, options()));
-  if ((state.currentState.mode || "global") === "global") {
-    await connectionStage(rt, operation, () => selectEngineProxyGroup(rt, "GLOBAL", "Proxy", options()));
-  }
-  checkGeneration();
-  checkRuntime();
-  if (operation) {
-    await connectionStage(rt, operation, () =>
-      services.verifySelectedNodeConnectivity(nodeName, {
-        context,
-        signal: operation.controller.signal,
-        deadline: operation.workDeadline,
-      }),
-    );
-    assertConnectionOperation(rt, operation);
-  }
+  await selectNodeAndVerifyRoute(rt, operation, context, nodeName, state.currentState.mode, () => {
+    checkGeneration();
+    checkRuntime();
+  });
+  assertConnectionOperation(rt, operation);
   if (state.engineManagedByService) {
     const ready = await connectionStage(rt, operation, () => services.isEngineControllerReady(context));
     if (!ready) throw new Error(CONTROLLER_UNRESPONSIVE_MESSAGE);
