@@ -7,6 +7,7 @@ import { configuredBaseUrls, discoverApiBaseUrls, MANIFEST_BASE_URLS } from "../
 import { writeFileAtomicSync } from "./files";
 import { apiRoutesPath } from "./paths";
 import { readSettings } from "./settings";
+import { sharedTask } from "./shared-task";
 import { state } from "./state";
 
 export function readApiRoutes(): string[] {
@@ -36,19 +37,12 @@ function discover(): Promise<string[]> {
 
 /** One refresh at a time, shared by every caller; any failure answers the cached list and writes nothing. */
 export function refreshApiRoutes(): Promise<string[]> {
-  if (state.apiRoutesRefreshPromise) return state.apiRoutesRefreshPromise;
-  const task = (async () => {
+  return sharedTask(state, "apiRoutesRefreshPromise", async () => {
     const cached = readApiRoutes();
     try {
       return writeApiRoutes(await discover());
     } catch {
       return cached;
     }
-  })();
-  state.apiRoutesRefreshPromise = task;
-  const forget = () => {
-    if (state.apiRoutesRefreshPromise === task) state.apiRoutesRefreshPromise = null;
-  };
-  task.then(forget, forget);
-  return task;
+  });
 }

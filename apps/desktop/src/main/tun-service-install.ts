@@ -1,6 +1,7 @@
 // Whether the installed TUN service fits this client (version and the hash of the core it runs), its elevated
 // install or update through the shipped script, and the check for other VPN adapters before a TUN connect.
 import { sha256File } from "./file-hash";
+import { sharedTask } from "./shared-task";
 import {
   errorMessage,
   TUN_SERVICE_VERSION,
@@ -77,15 +78,7 @@ async function expectedCoreHash(rt: TunRuntime): Promise<string> {
 
 /** Runs the install script elevated, then waits for the new service to answer; one install at a time. */
 export function installOrUpdateTunService(rt: TunRuntime): Promise<TunServiceStatus> {
-  const { state } = rt;
-  if (state.tunServiceInstallPromise) return state.tunServiceInstallPromise as Promise<TunServiceStatus>;
-  const task = runInstall(rt);
-  state.tunServiceInstallPromise = task;
-  const clear = () => {
-    if (state.tunServiceInstallPromise === task) state.tunServiceInstallPromise = null;
-  };
-  task.then(clear, clear);
-  return task;
+  return sharedTask(rt.state, "tunServiceInstallPromise", () => runInstall(rt));
 }
 
 async function runInstall(rt: TunRuntime): Promise<TunServiceStatus> {
@@ -202,13 +195,5 @@ export async function enableTunWithService(rt: TunRuntime): Promise<TunEnableRes
 
 /** The bridge's `enableTun`: one run at a time, later callers join it. */
 export function enableTun(rt: TunRuntime): Promise<TunEnableResult> {
-  const { state } = rt;
-  if (state.tunEnablePromise) return state.tunEnablePromise as Promise<TunEnableResult>;
-  const task = enableTunWithService(rt);
-  state.tunEnablePromise = task;
-  const clear = () => {
-    if (state.tunEnablePromise === task) state.tunEnablePromise = null;
-  };
-  task.then(clear, clear);
-  return task;
+  return sharedTask(rt.state, "tunEnablePromise", () => enableTunWithService(rt));
 }
