@@ -122,11 +122,19 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
     assert.equal(await pageState(page, "token"), "tok-restart");
 
     me.control.status = 401;
+    // Requests the page starts, seen as it starts them (the service sees them only later).
+    const started: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/")) started.push(new URL(request.url()).pathname);
+    });
     await page.clock.runFor(29_900);
-    assert.equal(requestsTo(dev, "/api/user/me").length, hosts, "no retry before 30 s");
+    await page.evaluate(() => Promise.resolve());
+    assert.deepEqual(started, [], "no retry before 30 s");
+    assert.equal(requestsTo(dev, "/api/user/me").length, hosts);
     await page.clock.runFor(100);
     await page.waitForFunction(() => document.getElementById("authView")?.hidden === false);
     assert.equal(requestsTo(dev, "/api/user/me").length, hosts + 1, "exactly one retry");
+    assert.equal(started.filter((path) => path === "/api/user/me").length, 1);
     assert.equal(await pageState(page, "token"), "");
     assert.equal(await textOf(page, "#currentUser"), "未登录");
     assert.deepEqual(await storage(page, [...LEGACY_KEYS, "quorvane.lastUsername"]), [null, null, null]);
