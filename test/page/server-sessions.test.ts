@@ -1,0 +1,307 @@
+// Server sessions in Chromium: connections made from the offline copy (no session, switched inside the core),
+// their registration with its 30 s retries and denials, and the explicit disconnect's release.
+import assert from "node:assert/strict";
+import { after, afterEach, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { vpnOf } from "../../dev/service/routes/vpn";
+import { type DevService, startDevService } from "../../dev/service/server";
+import { launchChromium, skipWithoutChromium } from "../support/chromium";
+import { fakeEngineCalls, installFakeEngine } from "../support/fake-engine";
+import { type OpenedPage, openPage, waitForFirstView } from "../support/page-harness";
+import { allHostsTo, held, requestsTo, seedSession, until } from "../support/page-session";
+import { type ScriptedShellConfig, shellCalls } from "../support/scripted-shell";
+
+const skip = skipWithoutChromium();
+const TOKEN = "token-sessions-page";
+const HK = "HK 香港 01";
+
+type Probe = {
+  state: Record<string, any>;
+  connection: Record<string, (...args: any[]) => any>;
+  serverSessions: Record<string, (...args: any[]) => any>;
+};
+
+function inPage<T, A = undefined>(page: Page, run: (probe: Probe, arg: A) => T, arg?: A): Promise<T> {
+  return page.evaluate(
+    ([source, value]) => {
+      const probe = (window as unknown as { __quorvanePage: Probe }).__quorvanePage;
+      const run = new Function(`return (${source});`)() as (probe: Probe, arg: unknown) => unknown;
+      return run(probe, value);
+    },
+    [run.toString(), arg] as const,
+  ) as Promise<T>;
+}
+
+const connectedStatus = {
+  connected: true,
+  nodeName: HK,
+  configPath: "p",
+  mode: "rule",
+  message: "",
+  error: false,
+};
+
+describe("server sessions in Chromium", { skip }, () => {
+  let browser: Browser;
+  let service: DevService;
+  const pages: OpenedPage[] = [];
+
+  before(async () => {
+    browser = await launchChromium();
+    service = await startDevService();
+    vpnOf(service.state).log = () => {};
+  });
+  after(async () => {
+    for (const entry of pages) await entry.close().catch(() => {});
+    await browser?.close();
+    await service?.close();
+  });
+  afterEach(() => {
+    service.knobs.clear();
+    vpnOf(service.state).hold = null;
+  });
+
+  async function open(shell: ScriptedShellConfig = {}, verified = true): Promise<Page> {
+    seedSession(service, TOKEN, "u-1001");
+    const entry = await openPage(browser, { shell: { token: TOKEN, ...shell }, hosts: allHostsTo(service) });
+    pages.push(entry);
+    await waitForFirstView(entry.page);
+    if (verified) {
+      await entry.page.waitForFunction(() => {
+        const state = (window as unknown as { __quorvanePage: Probe }).__quorvanePage.state;
+        return Boolean(state.user) && state.nodesLoadedAt > 0;
+      });
+    }
+    return entry.page;
+  }
+
+  const configRequests = () => requestsTo(service, "/api/vpn/config").length;
+  const released = () => vpnOf(service.state).releases;
+
+  test("from the offline copy before verification: no profile request, no session, switched inside the core", async () => {
+    service.knobs.set("/api/user/me", { hang: true });
+    const nodes = [
+      { id: "hk-01", name: HK, displayName: "香港 01" },
+      { id: "jp-01", name: "JP 东京 01", displayName: "东京 01" },
+    ];
+    const page = await open(
+      {
+        answers: {
+          "profiles.restore": {
+            userId: "u-1001",
+            usage: { planActive: true, remainingBytes: 1024 ** 3, totalBytes: 1024 ** 3, usedBytes: 0 },
+            catalog: { nodes, profileRevision: "rev-7", recommendedNodeId: "hk-01" },
+          },
+        },
+      },
+      false,
+    );
+    await page.waitForFunction(
+      () => (window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.offlineRevision === "rev-7",
+    );
+    await installFakeEngine(page, { connected: false, nodeName: null });
+    await page.evaluate(() => {
+      const profiles = (window as unknown as { qarn: { profiles: Record<string, unknown> } }).qarn.profiles;
+      profiles.connection = async (_token: string, nodeId: string, mode: string) => ({
+        selectedNode: nodeId === "jp-01" ? "JP 东京 01" : "HK 香港 01",
+        mode,
+        configText: `mode: ${mode}\n`,
+      });
+    });
+    const asked = configRequests();
+    await inPage(page, (probe) => {
+      probe.state.selectedNodeId = "hk-01";
+      return probe.connection.connectSelectedNode();
+    });
+    const first = await inPage(page, (probe) => ({
+      connected: probe.state.engine.connected,
+      sessionId: probe.state.sessionId,
+      cached: probe.state.cachedConnection,
+      operationId: probe.state.lastConnectionOperationId,
+    }));
+    assert.equal(first.connected, true);
+    assert.equal(first.sessionId, "");
+    assert.deepEqual(first.cached, {
+      token: TOKEN,
+      nodeId: "hk-01",
+      mode: "global",
+      operationId: first.operationId,
+    });
+    await inPage(page, (probe) => {
+      probe.state.selectedNodeId = "jp-01";
+      return probe.connection.connectSelectedNode({ reconnect: true });
+    });
+    const names = (await fakeEngineCalls(page)).map((call) => call.name);
+    assert.deepEqual(names.slice(-3), ["beginConnection", "switchNode", "finishConnection"]);
+    assert.equal(configRequests(), asked, "the service was never asked");
+    assert.equal(await inPage(page, (probe) => probe.state.engine.nodeName), "JP 东京 01");
+  });
+
+  test("registration: a 503 is tried again 30 s later; the reply becomes the page's session", async () => {
+    const page = await open();
+    await installFakeEngine(page, { connected: true, nodeName: HK });
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    service.knobs.set("/api/vpn/config", { statuses: [503] });
+    const asked = configRequests();
+    await inPage(
+      page,
+      (probe, status) => {
+        const record = { token: probe.state.token, nodeId: "hk-01", mode: "rule", operationId: "op-offline" };
+        Object.assign(probe.state, {
+          engine: status,
+          sessionId: "",
+          cachedConnection: record,
+          lastConnectionOperationId: "op-offline",
+        });
+        return probe.serverSessions.registerCachedConnection(record);
+      },
+      connectedStatus,
+    );
+    assert.equal(configRequests(), asked + 1);
+    await page.clock.runFor(29_999);
+    assert.equal(configRequests(), asked + 1);
+    await page.clock.runFor(1);
+    await until(
+      async () => (await inPage(page, (probe) => probe.state.sessionId)) !== "",
+      "the registered session",
+    );
+    assert.equal(configRequests(), asked + 2);
+    const session = [...vpnOf(service.state).sessions.values()].at(-1);
+    assert.equal(await inPage(page, (probe) => probe.state.sessionId), session?.sessionId);
+    assert.equal(session?.token, TOKEN);
+  });
+
+  test("registration: a 404 drops the offline copy and stops the connection without signing out", async () => {
+    const page = await open();
+    await installFakeEngine(page, { connected: true, nodeName: HK });
+    service.knobs.set("/api/vpn/config", { statuses: [404] });
+    await inPage(
+      page,
+      (probe, status) => {
+        const record = { token: probe.state.token, nodeId: "hk-01", mode: "rule", operationId: "op-offline" };
+        Object.assign(probe.state, {
+          engine: status,
+          sessionId: "",
+          cachedConnection: record,
+          lastConnectionOperationId: "op-offline",
+          offlineRevision: "rev-1",
+        });
+        return probe.serverSessions.registerCachedConnection(record);
+      },
+      connectedStatus,
+    );
+    await page.waitForFunction(
+      () => !(window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.engine.connected,
+    );
+    assert.ok((await shellCalls(page)).some((call) => call.group === "profiles" && call.name === "clear"));
+    assert.deepEqual(
+      (await fakeEngineCalls(page)).map((call) => call.name),
+      ["disconnect"],
+    );
+    assert.deepEqual(await inPage(page, (probe) => [probe.state.token, probe.state.offlineRevision]), [
+      TOKEN,
+      "",
+    ]);
+  });
+
+  test("a registration reply after a disconnect only releases its session, with the record's token", async () => {
+    const page = await open();
+    await installFakeEngine(page, { connected: true, nodeName: HK });
+    const gate = held();
+    vpnOf(service.state).hold = gate.promise;
+    const asked = configRequests();
+    await inPage(
+      page,
+      (probe, status) => {
+        const record = { token: probe.state.token, nodeId: "hk-01", mode: "rule", operationId: "op-offline" };
+        Object.assign(probe.state, {
+          engine: status,
+          sessionId: "",
+          cachedConnection: record,
+          lastConnectionOperationId: "op-offline",
+        });
+        probe.serverSessions.registerCachedConnection(record);
+      },
+      connectedStatus,
+    );
+    await until(() => configRequests() > asked, "the registration request");
+    await inPage(page, (probe) => probe.serverSessions.disconnect({ refreshLatencies: false }));
+    gate.release();
+    const late = () => [...vpnOf(service.state).sessions.values()].at(-1);
+    await until(() => Boolean(late()?.releasedAt), "the release of the late session");
+    assert.equal(released().at(-1)?.token, TOKEN);
+    assert.equal(await inPage(page, (probe) => probe.state.sessionId), "");
+  });
+
+  test("disconnect releases the session it began with, without waiting, then reloads the usage", async () => {
+    const page = await open();
+    await installFakeEngine(page, { connected: true, nodeName: HK });
+    const opened = await fetch(`${service.baseUrl}/api/vpn/config`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${TOKEN}` },
+      body: JSON.stringify({ nodeId: "hk-01", mode: "rule" }),
+    });
+    const sessionId = ((await opened.json()) as { sessionId: string }).sessionId;
+    service.knobs.set("/api/vpn/disconnect", { delayMs: 400 });
+    const usageBefore = requestsTo(service, "/api/user/usage").length;
+    const before = released().length;
+    await inPage(
+      page,
+      (probe, fields) => {
+        Object.assign(probe.state, fields);
+        probe.serverSessions.reportDisconnectedSession("   ");
+        return probe.serverSessions.disconnect({ refreshLatencies: false });
+      },
+      { engine: connectedStatus, sessionId, connectedNodeId: "hk-01" },
+    );
+    assert.equal(released().length, before, "the disconnect did not wait for the release");
+    await until(() => released().length > before, "the release");
+    assert.deepEqual(
+      released()
+        .slice(before)
+        .map((entry) => [entry.sessionId, entry.token, entry.known]),
+      [[sessionId, TOKEN, true]],
+    );
+    await until(() => requestsTo(service, "/api/user/usage").length > usageBefore, "the usage reload");
+    assert.deepEqual(await inPage(page, (probe) => [probe.state.sessionId, probe.state.connectedNodeId]), [
+      "",
+      "",
+    ]);
+  });
+
+  test("a disconnect the shell fails keeps the session and the offline-copy record, and fails its caller", async () => {
+    const page = await open();
+    await installFakeEngine(page, { connected: true, nodeName: HK });
+    const outcome = await inPage(
+      page,
+      async (probe, status) => {
+        const engine = (window as unknown as { qarn: { engine: Record<string, unknown> } }).qarn.engine;
+        engine.disconnect = async () => {
+          throw new Error("Error invoking remote method 'qarn:engine:disconnect': Error: 网络设置恢复失败");
+        };
+        const record = { token: probe.state.token, nodeId: "hk-01", mode: "rule", operationId: "op-x" };
+        Object.assign(probe.state, { engine: status, sessionId: "sess-kept", cachedConnection: record });
+        let failure = "";
+        try {
+          await probe.serverSessions.disconnect({ refreshLatencies: false });
+        } catch (error) {
+          failure = (error as Error).message;
+        }
+        return {
+          failure,
+          sessionId: probe.state.sessionId,
+          cachedBack: probe.state.cachedConnection === record,
+          disconnecting: probe.state.disconnecting,
+          buttonDisabled: (document.getElementById("connectButton") as HTMLButtonElement).disabled,
+        };
+      },
+      connectedStatus,
+    );
+    assert.match(outcome.failure, /网络设置恢复失败/);
+    assert.deepEqual(
+      [outcome.sessionId, outcome.cachedBack, outcome.disconnecting, outcome.buttonDisabled],
+      ["sess-kept", true, false, false],
+    );
+  });
+});
