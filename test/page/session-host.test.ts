@@ -10,6 +10,7 @@ import { runBootstrap } from "../../apps/desktop/src/bootstrap";
 import { resetShellState, state as shellState } from "../../apps/desktop/src/main/state";
 import { createDevHost, type DevHost } from "../../dev/host/chromium-desktop";
 import { accountsArea, SEEDED_EMAIL, SEEDED_PASSWORD } from "../../dev/service/routes/accounts";
+import { serveFullOfflineProfiles } from "../../dev/service/routes/offline-copy";
 import { type DevService, startDevService } from "../../dev/service/server";
 import type { DevRoute } from "../../dev/service/types";
 import { skipWithoutChromium } from "../support/chromium";
@@ -50,6 +51,8 @@ async function startHost(dataProtection: "available" | "unavailable"): Promise<R
     },
   };
   const service = await startDevService({ extraRoutes: [heldMe] });
+  // A usable offline copy, so that a start without the service has nodes to show.
+  serveFullOfflineProfiles(service.state);
   const userData = mkdtempSync(join(tmpdir(), "quorvane-session-host-"));
   resetShellState();
   const host = createDevHost({ userData, headless: true, dataProtection });

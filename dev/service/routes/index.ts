@@ -6,7 +6,6 @@ import { clientErrorsArea } from "./client-errors";
 import { downloadsArea } from "./downloads";
 import { healthArea } from "./health";
 import { nodesArea } from "./nodes";
-import { offlineCopyArea } from "./offline-copy";
 import { vpnArea } from "./vpn";
 
 export const routeAreas: DevServiceArea[] = [
@@ -16,5 +15,4 @@ export const routeAreas: DevServiceArea[] = [
   accountsArea,
   nodesArea,
   vpnArea,
-  offlineCopyArea,
 ];

@@ -1,8 +1,8 @@
-// The whole profile of an account for its offline copy (GET /api/vpn/profile): one route per node the account may
+// A whole profile of an account for its offline copy (GET /api/vpn/profile): one route per node the account may
 // use that has an upstream, each with its nameservers, and the same "Proxy" group the connection profiles carry.
-// It only fills the accounts area's profile source; a test may still replace that source.
+// The service serves a profile without routes unless a test (or a developer) turns this one on, since a usable
+// offline copy changes where every later connection takes its first profile from.
 import { nodeLockedFor } from "../node-catalog";
-import type { DevServiceArea } from "../types";
 import { accountsOf, type DevAccount, type DevProfileSource } from "./accounts";
 import { nodesOf } from "./nodes";
 import { profileText } from "./vpn";
@@ -25,11 +25,7 @@ export function offlineProfileFor(serviceState: object, account: DevAccount): De
   };
 }
 
-export const offlineCopyArea: DevServiceArea = {
-  name: "offline-copy",
-  routes: [],
-  start(service) {
-    accountsOf(service.state, service.now).profileFor = (account) =>
-      offlineProfileFor(service.state, account);
-  },
-};
+/** Makes /api/vpn/profile of this service answer the account's whole profile. */
+export function serveFullOfflineProfiles(serviceState: object): void {
+  accountsOf(serviceState).profileFor = (account) => offlineProfileFor(serviceState, account);
+}
