@@ -7,22 +7,21 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { formatRegistry, type RegistryValues } from "../../dev/powershell/registry";
+import { tempDir as coreTempDir, DEV_CORE_ENTRY } from "./dev-core";
 
 export const BUILD_ROOT = join(__dirname, "..", "..");
 export const POWERSHELL_STAND_IN = join(BUILD_ROOT, "dev", "powershell", "index.js");
 export const TUN_SERVICE_STAND_IN = join(BUILD_ROOT, "dev", "tun-service", "index.js");
-export const DEV_CORE = join(BUILD_ROOT, "dev", "core", "index.js");
+export const DEV_CORE = DEV_CORE_ENTRY;
 
 export function tempDir(prefix: string): string {
-  return mkdtempSync(join(tmpdir(), `quorvane-${prefix}-`));
+  return coreTempDir(`quorvane-${prefix}-`);
 }
 
 export interface PowerShellCall {

@@ -1,7 +1,7 @@
 // The whole client for end-to-end connection tests and the benchmark: the development service (accounts, nodes on
 // loopback upstreams, profiles and sessions), the real entry script and shell in the development host, the
 // development core as the connection core, a loopback origin and a loopback route-check target.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -17,8 +17,6 @@ import { type DevService, startDevService } from "../../dev/service/server";
 import { ensureDevCoreInstalled, freePort, stopEngineShell } from "./engine-shell";
 import { waitForFirstView } from "./page-harness";
 import { until } from "./page-session";
-
-const DEV_CORE_ENTRY = join(__dirname, "..", "..", "dev", "core", "index.js");
 
 export interface LoopbackOrigin {
   /** Answers GET /bytes/<n> with n bytes, anything else with "origin-ok". */
@@ -102,18 +100,7 @@ function recordingDesktop(desktop: Desktop, requests: RecordedRequest[]): Deskto
 }
 
 /** Puts a launcher of the development core where a shell on `platform` looks for it. */
-export function ensureDevCoreLauncher(platform: PlatformName): string {
-  if (platform !== "win32") return ensureDevCoreInstalled(platform);
-  const folder = join(__dirname, "..", "..", "bin", `win32-${process.arch}`);
-  const target = join(folder, "mihomo.exe");
-  if (existsSync(target)) return target;
-  mkdirSync(folder, { recursive: true });
-  const temp = `${target}.${process.pid}.tmp`;
-  writeFileSync(temp, `#!/bin/sh\nexec '${process.execPath}' '${DEV_CORE_ENTRY}' "$@"\n`);
-  chmodSync(temp, 0o755);
-  renameSync(temp, target);
-  return target;
-}
+export const ensureDevCoreLauncher: (platform: PlatformName) => string = ensureDevCoreInstalled;
 
 export interface ConnectionHost {
   service: DevService;

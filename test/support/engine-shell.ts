@@ -1,7 +1,6 @@
 // A whole shell in this process over the fake desktop, with the development core as its connection core and
 // loopback upstreams as its nodes. Requests go through the registered bridge handlers from the main window.
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { requestChannel } from "../../apps/desktop/src/bridge-contract";
 import { startShell } from "../../apps/desktop/src/main";
@@ -9,15 +8,16 @@ import { disconnectRequest } from "../../apps/desktop/src/main/engine-switch";
 import { engineRuntime } from "../../apps/desktop/src/main/engine-wiring";
 import { runReadySequence } from "../../apps/desktop/src/main/ready";
 import { resetShellState, state } from "../../apps/desktop/src/main/state";
+import { DEV_CORE_ENTRY } from "./dev-core";
 import { createFakeDesktop, type FakeDesktop } from "./fake-desktop";
+import { freePort } from "./loopback-upstreams";
 
 const BUILD_ROOT = join(__dirname, "..", "..");
-const DEV_CORE_ENTRY = join(BUILD_ROOT, "dev", "core", "index.js");
 
-/** Puts a launcher of the development core where a development tree's shell looks for the core. */
+/** Puts a launcher of the development core where a development tree's shell on `platform` looks for the core. */
 export function ensureDevCoreInstalled(platform = "linux"): string {
   const folder = join(BUILD_ROOT, "bin", `${platform}-${process.arch}`);
-  const target = join(folder, "mihomo");
+  const target = join(folder, platform === "win32" ? "mihomo.exe" : "mihomo");
   if (existsSync(target)) return target;
   mkdirSync(folder, { recursive: true });
   const temp = `${target}.${process.pid}.tmp`;
@@ -27,17 +27,7 @@ export function ensureDevCoreInstalled(platform = "linux"): string {
   return target;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 export interface EngineShell {
   desktop: FakeDesktop;

@@ -1,7 +1,8 @@
 // Loopback stand-ins for what a connection reaches: an origin web server, a 204 route-check target, and HTTP
-// proxy upstreams (the "nodes") that really forward and count what went through them.
-import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
-import { connect, type AddressInfo, type Socket } from "node:net";
+// proxy upstreams (the "nodes", the development service's own) that really forward and count what went through them.
+import { createServer, request as httpRequest, type Server } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { startUpstreams } from "../../dev/service/upstreams";
 
 export interface Upstream {
   name: string;
@@ -24,57 +25,10 @@ function listen(server: Server): Promise<number> {
   });
 }
 
-function forwardProxy(upstream: Upstream, sockets: Set<Socket>): Server {
-  const server = createServer((req: IncomingMessage, res) => {
-    upstream.hits.push(`${req.method} ${req.url}`);
-    let target: URL;
-    try {
-      target = new URL(req.url ?? "");
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    if (target.hostname !== "127.0.0.1") {
-      res.writeHead(403).end("loopback only");
-      return;
-    }
-    const forwarded = httpRequest(
-      {
-        host: "127.0.0.1",
-        port: target.port,
-        path: `${target.pathname}${target.search}`,
-        method: req.method,
-      },
-      (reply) => {
-        res.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(res);
-      },
-    );
-    forwarded.on("error", () => res.writeHead(502).end());
-    req.pipe(forwarded);
-  });
-  server.on("connect", (req, client) => {
-    upstream.hits.push(`CONNECT ${req.url}`);
-    const [host, port] = String(req.url).split(":");
-    if (host !== "127.0.0.1") {
-      client.end("HTTP/1.1 403 Forbidden\r\n\r\n");
-      return;
-    }
-    const remote = connect(Number(port), "127.0.0.1", () => {
-      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-      remote.pipe(client);
-      client.pipe(remote);
-    });
-    sockets.add(remote);
-    remote.on("close", () => sockets.delete(remote));
-    remote.on("error", () => client.destroy());
-    client.on("error", () => remote.destroy());
-  });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  return server;
+/** A port that was free on loopback a moment ago (for listeners a child process must bind itself). */
+export function freePort(): Promise<number> {
+  const probe = createServer();
+  return listen(probe).then((port) => new Promise<number>((resolve) => probe.close(() => resolve(port))));
 }
 
 /** Starts the origin, the check target and one forwarding upstream per name. */
@@ -93,21 +47,20 @@ export async function startLoopbackWorld(names: string[]): Promise<LoopbackWorld
   const check = track(createServer((_req, res) => res.writeHead(204).end()));
   const originPort = await listen(origin);
   const checkPort = await listen(check);
+  // the nodes are the development service's own loopback upstreams
+  const pool = await startUpstreams(names);
   const upstreams = new Map<string, Upstream>();
-  for (const name of names) {
-    const upstream: Upstream = { name, port: 0, hits: [] };
-    const server = forwardProxy(upstream, sockets);
-    servers.push(server);
-    upstream.port = await listen(server);
-    upstreams.set(name, upstream);
-  }
+  for (const [name, node] of pool.upstreams) upstreams.set(name, { name, port: node.port, hits: node.hits });
   return {
     originUrl: `http://127.0.0.1:${originPort}/hello`,
     checkUrl: `http://127.0.0.1:${checkPort}/generate_204`,
     upstreams,
     async close() {
       for (const socket of sockets) socket.destroy();
-      await Promise.all(servers.map((server) => new Promise((resolve) => server.close(() => resolve(null)))));
+      await Promise.all([
+        pool.close(),
+        ...servers.map((server) => new Promise((resolve) => server.close(() => resolve(null)))),
+      ]);
     },
   };
 }

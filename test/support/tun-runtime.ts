@@ -1,7 +1,6 @@
 // A TUN service client runtime for tests: the shell state fields it uses and services over real timers, the
 // PowerShell stand-in and a service URL of the test's own. Every call the client makes is recorded.
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import {
   type ControllerContext,
@@ -18,6 +17,7 @@ import type {
 import { windowsPowerShellPath } from "../../apps/desktop/src/windows-system-proxy";
 import { DEV_CORE } from "./access-stand-ins";
 import { jsonSettings } from "./json-settings";
+import { freePort } from "./loopback-upstreams";
 
 export function tunState(): TunState {
   return {
@@ -110,17 +110,6 @@ export function tunHarness(options: {
   };
   harness.rt = { state, services };
   return harness;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 /** A profile for the development core on free loopback ports, with the controller context of its run. */
