@@ -1,19 +1,11 @@
 // Debian's Chromium for page tests, driven by playwright-core. Without a Chromium the page suites skip, except in CI,
 // where a missing browser is a failure.
-import { existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
+import { chromiumExecutable, HOST_CHROMIUM_ARGS } from "../../dev/host/chromium-desktop";
 
+/** The development host's own lookup: QUORVANE_CHROMIUM, then chromium or chromium-browser on PATH. */
 export function chromiumPath(): string | undefined {
-  const configured = process.env.QUORVANE_CHROMIUM;
-  if (configured && existsSync(configured)) return configured;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
+  return chromiumExecutable();
 }
 
 /** A reason to skip the page suites, or false when a browser is there (in CI it must be). */
@@ -23,15 +15,7 @@ export function skipWithoutChromium(): string | false {
   return "no Chromium on PATH";
 }
 
-export const CHROMIUM_ARGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-features=Translate,MediaRouter,OptimizationHints",
-];
+export const CHROMIUM_ARGS = HOST_CHROMIUM_ARGS;
 
 export async function launchChromium(options: { headless?: boolean } = {}): Promise<Browser> {
   const executablePath = chromiumPath();
