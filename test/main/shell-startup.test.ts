@@ -104,9 +104,8 @@ describe("start-up", () => {
     assert.match(readFileSync(join(userData, "logs", "mihomo.log"), "utf8"), /设置文件写入失败/);
   });
 
-  test("a second start during the ready sequence marks the window to be shown and makes no second one", async () => {
-    const started = loadShell({ platform: "win32", windowsProxyRun: async () => "" });
-    shell = started;
+  /** Runs the ready sequence of a Windows shell with a saved proxy backup and holds it at the start-up restore. */
+  async function readyHeldAtRestore(started: StartedShell) {
     writeFileSync(join(started.userData, "settings.json"), JSON.stringify({ windowsProxyBackup: snapshot }));
     let release: () => void = () => {};
     let reached: () => void = () => {};
@@ -121,6 +120,13 @@ describe("start-up", () => {
     };
     const ready = runReadySequence();
     await restoring;
+    return { ready, release };
+  }
+
+  test("a second start during the ready sequence marks the window to be shown and makes no second one", async () => {
+    const started = loadShell({ platform: "win32", windowsProxyRun: async () => "" });
+    shell = started;
+    const { ready, release } = await readyHeldAtRestore(started);
     started.desktop.emit("second-instance");
     assert.equal(started.desktop.windows.length, 0);
     release();
@@ -132,20 +138,7 @@ describe("start-up", () => {
   test("a session that ends while the Windows steps wait quits without opening the window", async () => {
     const started = loadShell({ platform: "win32" });
     shell = started;
-    writeFileSync(join(started.userData, "settings.json"), JSON.stringify({ windowsProxyBackup: snapshot }));
-    let release: () => void = () => {};
-    let reached: () => void = () => {};
-    const restoring = new Promise<void>((resolve) => (reached = resolve));
-    state.windowsSystemProxy = {
-      set: () =>
-        new Promise<void>((resolve) => {
-          release = resolve;
-          reached();
-        }),
-      readEffective: async () => "direct",
-    };
-    const ready = runReadySequence();
-    await restoring;
+    const { ready, release } = await readyHeldAtRestore(started);
     started.desktop.emit("session-end");
     release();
     await ready;
