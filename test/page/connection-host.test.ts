@@ -149,8 +149,11 @@ describe("connection from the window in the development host", { skip: skipWitho
     await watchToasts(page);
     const asked = requestsTo(service, "/api/vpn/config").length;
     await page.click('#nodesPageList .node-row[data-node-id="sg-01"]');
+    const why = async () =>
+      `toast ${await textOf(page, "#connectionToastMessage")}, power ${await textOf(page, "#connectButton .power-text")}`;
+    assert.equal(await page.getAttribute("#connectButton", "aria-label"), "正在切换节点…", await why());
     await until(() => requestsTo(service, "/api/vpn/config").length > asked, "the held profile request");
-    assert.equal(await page.getAttribute("#connectButton", "aria-label"), "正在切换节点…");
+    assert.equal(await page.getAttribute("#connectButton", "aria-busy"), "true", await why());
     assert.equal(await page.getAttribute("#connectButton", "title"), "取消");
     assert.equal(await textOf(page, "#connectionLoadingTitle"), "正在切换节点…");
     await page.click('#appNav [data-view="dashboard"]');
@@ -174,6 +177,7 @@ describe("connection from the window in the development host", { skip: skipWitho
 
   test("disconnect releases the running session, zeroes the rates and shows 连接", async () => {
     const { service, host } = running;
+    await page.click('#appNav [data-view="dashboard"]');
     await page.click("#connectButton");
     await waitForPower(page, "连接");
     await until(() => Boolean(vpnOf(service.state).sessions.get(secondSession)?.releasedAt), "the release");
@@ -190,6 +194,7 @@ describe("connection from the window in the development host", { skip: skipWitho
 
   test("a 403 on the profile opens the store view with one toast", async () => {
     const { service } = running;
+    await page.click('#appNav [data-view="dashboard"]');
     vpnOf(service.state).deny = "套餐不可用";
     await watchToasts(page);
     const asked = requestsTo(service, "/api/vpn/config").length;
