@@ -6,7 +6,6 @@ import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, connect, type Server, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import {
-  allocateRuntimePorts,
   type CodedError,
   controllerFetch,
   createControllerContext,
@@ -36,6 +35,7 @@ import {
   profileFor,
   startLoopbackWorld,
 } from "./support/loopback-upstreams";
+import { freePort, freePorts } from "./support/ports";
 import { testTls } from "./support/tls";
 
 const notQuitting = { isQuitting: () => false };
@@ -53,7 +53,7 @@ async function startCore(
   profileText: string,
   options: { faultsPath?: string; secret?: string } = {},
 ): Promise<Core> {
-  const [port, httpPort, socksPort] = await allocateRuntimePorts({ count: 3 });
+  const [port, httpPort, socksPort] = await freePorts(3);
   const context: EngineCoreContext = { ...createControllerContext(port), proxyPorts: [httpPort, socksPort] };
   let text = buildRuntimeConfig(profileText, { httpPort, socksPort }, context, "linux");
   if (options.secret !== undefined) text = text.replace(context.secret, options.secret);
@@ -244,14 +244,14 @@ describe("bounded start with port retries", () => {
 
   test("a bind failure on the user's HTTP port names the ports and is not retried", async () => {
     const dir = tempDir();
-    const [httpPortToFail] = await allocateRuntimePorts();
+    const httpPortToFail = await freePort();
     // every core in this run fails its HTTP listener: the port comes from the settings, so pin it
     const faultsPath = writeFaults(dir, { bindFailPorts: [httpPortToFail] });
     let runs = 0;
     await assert.rejects(
       startWithPortRetries(async (info) => {
         runs += 1;
-        const [port, socksPort] = await allocateRuntimePorts({ count: 2, excludedPorts: [httpPortToFail] });
+        const [port, socksPort] = await freePorts(2);
         const context: EngineCoreContext = {
           ...createControllerContext(port),
           proxyPorts: [httpPortToFail, socksPort],
@@ -331,7 +331,7 @@ describe("the older CONNECT check of the local HTTP port", () => {
     await assert.rejects(verifyProxyConnectivity(core.httpPort, 2000, { host: "localhost", port: 1 }), {
       message: "节点无法建立外网连接",
     });
-    const [dead] = await allocateRuntimePorts();
+    const dead = await freePort();
     await assert.rejects(verifyProxyConnectivity(dead, 2000), { message: "本地代理端口不可用" });
     const silent = createHttpServer();
     silent.on("connect", () => {});

@@ -5,9 +5,9 @@ import { mkdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, w
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { allocateRuntimePorts } from "../../apps/desktop/src/controller-runtime";
 import { mihomoCandidates, resolveMihomoPath } from "../../apps/desktop/src/main/engine-core";
 import { tempDir } from "../support/dev-core";
+import { freePort } from "../support/ports";
 
 const repo = join(__dirname, "..", "..", "..");
 const roots: string[] = [];
@@ -57,7 +57,7 @@ test("without a real core the launcher is installed where the shell looks, and i
   assert.equal(shellSees(root), installed);
   assert.equal(statSync(installed).mode & 0o755, 0o755);
 
-  const [port] = await allocateRuntimePorts();
+  const port = await freePort();
   const profile = join(root, "profile.yaml");
   writeFileSync(profile, `port: ${port}\n`);
   const child = spawn(installed, ["-f", profile], { stdio: ["ignore", "pipe", "pipe"] });

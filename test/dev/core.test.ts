@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import { createServer, request as httpRequest } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { allocateRuntimePorts } from "../../apps/desktop/src/controller-runtime";
 import { type DevCoreRun, spawnDevCore, tempDir, waitForOutput, writeFaults } from "../support/dev-core";
 import { fetchThroughProxy, startLoopbackWorld } from "../support/loopback-upstreams";
+import { freePort, freePorts } from "../support/ports";
 
 const SECRET = "d".repeat(64);
 const runs: DevCoreRun[] = [];
@@ -38,7 +38,7 @@ async function start(
   extra: Record<string, unknown> = {},
   faults?: Record<string, unknown>,
 ): Promise<Started> {
-  const [port, socksPort, controllerPort, listenerPort] = await allocateRuntimePorts({ count: 4 });
+  const [port, socksPort, controllerPort, listenerPort] = await freePorts(4);
   const profile = {
     port,
     "socks-port": socksPort,
@@ -109,7 +109,7 @@ describe("command line and lifecycle", () => {
   });
 
   test("-d and -f start it; SIGTERM ends it promptly; the secret is never printed", async () => {
-    const [port, controllerPort] = await allocateRuntimePorts({ count: 2 });
+    const [port, controllerPort] = await freePorts(2);
     const home = tempDir();
     const run = spawnDevCore(
       JSON.stringify({ port, "external-controller": `127.0.0.1:${controllerPort}`, secret: SECRET }),
@@ -137,7 +137,7 @@ describe("command line and lifecycle", () => {
     const exits = await start({}, { exitAfterMs: 50, exitCode: 7 });
     assert.equal((await exits.run.exited).code, 7);
 
-    const [taken] = await allocateRuntimePorts();
+    const taken = await freePort();
     const blocked = await start({ port: taken }, { bindFailPorts: [taken] });
     assert.match(
       blocked.run.output(),

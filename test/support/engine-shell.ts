@@ -10,7 +10,7 @@ import { runReadySequence } from "../../apps/desktop/src/main/ready";
 import { resetShellState, state } from "../../apps/desktop/src/main/state";
 import { DEV_CORE_ENTRY } from "./dev-core";
 import { createFakeDesktop, type FakeDesktop } from "./fake-desktop";
-import { freePort } from "./loopback-upstreams";
+import { freePort } from "./ports";
 
 const BUILD_ROOT = join(__dirname, "..", "..");
 

@@ -25,12 +25,6 @@ function listen(server: Server): Promise<number> {
   });
 }
 
-/** A port that was free on loopback a moment ago (for listeners a child process must bind itself). */
-export function freePort(): Promise<number> {
-  const probe = createServer();
-  return listen(probe).then((port) => new Promise<number>((resolve) => probe.close(() => resolve(port))));
-}
-
 /** Starts the origin, the check target and one forwarding upstream per name. */
 export async function startLoopbackWorld(names: string[]): Promise<LoopbackWorld> {
   const sockets = new Set<Socket>();

@@ -17,7 +17,7 @@ import type {
 import { windowsPowerShellPath } from "../../apps/desktop/src/windows-system-proxy";
 import { DEV_CORE } from "./access-stand-ins";
 import { jsonSettings } from "./json-settings";
-import { freePort } from "./loopback-upstreams";
+import { freePort } from "./ports";
 
 export function tunState(): TunState {
   return {
