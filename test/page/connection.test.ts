@@ -151,6 +151,30 @@ describe("connection from the page in Chromium", { skip }, () => {
     assert.equal(await reports(page, "connection"), 0, "a cancel is not reported");
   });
 
+  test("a lapsed plan: the power button still disconnects; connecting opens the store view instead", async () => {
+    const page = await open({ connected: true });
+    const denied = { planActive: false, freeNodesAvailable: false, remainingBytes: 0 };
+    await inPage(
+      page,
+      (probe, usage) => {
+        probe.state.usage = usage;
+        probe.power.handleConnectButtonClick();
+      },
+      denied,
+    );
+    await page.waitForFunction(
+      () => !(window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.engine.connected,
+    );
+    assert.deepEqual(
+      (await fakeEngineCalls(page)).map((call) => call.name),
+      ["disconnect"],
+    );
+    assert.equal(await page.isVisible("#storeView"), false);
+    await inPage(page, (probe) => probe.power.handleConnectButtonClick());
+    assert.equal(await page.isVisible("#storeView"), true);
+    assert.equal((await fakeEngineCalls(page)).length, 1, "no connection starts");
+  });
+
   test("a second request while the profile is pending is ignored; one switch follows with the new session", async () => {
     const page = await open({ connected: true });
     const gate = held();

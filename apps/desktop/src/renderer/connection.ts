@@ -171,11 +171,12 @@ export async function connectSelectedNode(
   options: ConnectSelectedNodeOptions = {},
 ): Promise<boolean | undefined> {
   if (vars.activeConnectionOperation || state.connectionBusy) return undefined;
-  if (!requireSubscription()) return undefined;
+  // Disconnecting needs no right to the nodes: a lapsed plan must never trap a running connection.
   if (state.engine?.connected && !options.reconnect) {
     await disconnect();
     return undefined;
   }
+  if (!requireSubscription()) return undefined;
   let operation: ConnectionFlowOperation;
   try {
     operation = flow().createOperation();
