@@ -170,7 +170,19 @@ describe("connection from the page in Chromium", { skip }, () => {
       ["disconnect"],
     );
     assert.equal(await page.isVisible("#storeView"), false);
-    await inPage(page, (probe) => probe.power.handleConnectButtonClick());
+    // The release reloads the service's usage; the plan is still lapsed.
+    await until(
+      () => requestsTo(service, "/api/vpn/disconnect").some((entry) => entry.body.includes(old)),
+      "the release",
+    );
+    await inPage(
+      page,
+      (probe, usage) => {
+        probe.state.usage = usage;
+        probe.power.handleConnectButtonClick();
+      },
+      denied,
+    );
     assert.equal(await page.isVisible("#storeView"), true);
     assert.equal((await fakeEngineCalls(page)).length, 1, "no connection starts");
   });
