@@ -187,6 +187,52 @@ describe("connection from the page in Chromium", { skip }, () => {
     assert.equal((await fakeEngineCalls(page)).length, 1, "no connection starts");
   });
 
+  test("the automatic choice waits at most 1.2 s for its deciding measurements and never moves the latency run", async () => {
+    for (const running of [true, false]) {
+      const page = await open();
+      const catalogues = requestsTo(service, "/api/nodes").length;
+      const outcome = await inPage(
+        page,
+        async (probe, runInProgress) => {
+          const state = probe.state;
+          state.selectedNodeId = "__auto__";
+          // A stale catalogue: the automatic choice would reload it before choosing.
+          state.nodesLoadedAt = Date.now() - 60_000;
+          state.nodes = state.nodes.map((node: { id: string }) =>
+            node.id === "hk-01" ? { ...node, latencyStatus: "checking", latencyMs: null } : node,
+          );
+          state.latencyPromise = runInProgress ? new Promise(() => {}) : null;
+          const requestId = state.latencyRequestId;
+          const started = performance.now();
+          const node = await probe.connection.resolveSelectedConnectionNode();
+          return {
+            id: node?.id,
+            waited: performance.now() - started,
+            moved: state.latencyRequestId !== requestId,
+          };
+        },
+        running,
+      );
+      assert.equal(outcome.moved, false, "the latency request number stays");
+      if (running) {
+        assert.equal(
+          requestsTo(service, "/api/nodes").length,
+          catalogues,
+          "a run in progress keeps its catalogue",
+        );
+        assert.ok(outcome.waited >= 1150 && outcome.waited < 3000, String(outcome.waited));
+      } else {
+        assert.equal(
+          requestsTo(service, "/api/nodes").length,
+          catalogues + 1,
+          "the stale catalogue is reloaded",
+        );
+        assert.ok(outcome.waited < 1150, String(outcome.waited));
+      }
+      assert.ok(outcome.id, "a node is chosen");
+    }
+  });
+
   test("a second request while the profile is pending is ignored; one switch follows with the new session", async () => {
     const page = await open({ connected: true });
     const gate = held();
