@@ -233,6 +233,23 @@ describe("connection from the page in Chromium", { skip }, () => {
     }
   });
 
+  test("a node the service substitutes becomes the connected, selected and stored node", async () => {
+    const page = await open();
+    vpnOf(service.state).substitutes.set("hk-01", "sg-01");
+    try {
+      await inPage(page, (probe) => probe.connection.connectSelectedNode());
+    } finally {
+      vpnOf(service.state).substitutes.clear();
+    }
+    const calls = await fakeEngineCalls(page);
+    assert.equal(calls.find((call) => call.name === "connect")?.payload.nodeName, "SG 新加坡 01");
+    assert.deepEqual(
+      await inPage(page, (probe) => [probe.state.connectedNodeId, probe.state.selectedNodeId]),
+      ["sg-01", "sg-01"],
+    );
+    assert.equal(await page.evaluate((key) => localStorage.getItem(key), SELECTION_KEY), "sg-01");
+  });
+
   test("a second request while the profile is pending is ignored; one switch follows with the new session", async () => {
     const page = await open({ connected: true });
     const gate = held();

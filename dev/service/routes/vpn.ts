@@ -37,6 +37,8 @@ export interface VpnState {
   hold: Promise<unknown> | null;
   /** When set, /api/vpn/config answers 403 with this message (a plan that may not connect). */
   deny: string;
+  /** Asked node id -> the node the service connects instead (a substitution). */
+  substitutes: Map<string, string>;
   /** The ports suggested with every profile. */
   ports: { http: number; socks: number };
   log: (line: string) => void;
@@ -53,6 +55,7 @@ export function vpnOf(serviceState: object): VpnState {
       releases: [],
       hold: null,
       deny: "",
+      substitutes: new Map(),
       ports: { http: 7890, socks: 7891 },
       log: (line) => process.stderr.write(`${line}\n`),
     };
@@ -111,7 +114,8 @@ export const vpnArea: DevServiceArea = {
         const vpn = vpnOf(request.state);
         if (vpn.hold) await vpn.hold;
         if (vpn.deny) return errorReply(403, vpn.deny);
-        const nodeId = typeof body.nodeId === "string" ? body.nodeId.trim() : "";
+        const asked = typeof body.nodeId === "string" ? body.nodeId.trim() : "";
+        const nodeId = vpn.substitutes.get(asked) ?? asked;
         const mode = body.mode === "rule" ? "rule" : "global";
         const entry = devNode(request.state, nodeId);
         if (!entry) return errorReply(404, "节点不存在。");
