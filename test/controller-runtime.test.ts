@@ -382,7 +382,8 @@ describe("startWithPortRetries", () => {
           signal = info.signal;
           return new Promise(() => {});
         },
-        { timeoutMs: 30 },
+        // the clock stands still, so only the expiry timer ends the run (a loaded machine cannot skip the attempt)
+        { timeoutMs: 30, now: () => 0 },
       ),
       { code: "QUORVANE_STARTUP_TIMEOUT", message: "本地连接组件启动超时，请查看运行日志。" },
     );
