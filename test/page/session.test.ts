@@ -329,6 +329,19 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
     assert.equal(await isShown(page, "#authView"), true);
   });
 
+  test("a sign-out clears the previous account's node cards and count line", async () => {
+    const dev = await service();
+    seedSession(dev, "tok-cards", "u-1001");
+    const page = await open(dev, { shell: { token: "tok-cards" } });
+    await page.waitForFunction(() => document.querySelectorAll("#nodesPageList [data-node-id]").length > 0);
+    await page.click("#accountEntryButton");
+    await page.click("#logoutButton");
+    await page.waitForFunction(() => document.getElementById("authView")?.hidden === false);
+    assert.equal(await page.locator("#nodesPageList [data-node-id]").count(), 0);
+    assert.equal(await textOf(page, "#nodesPageList"), "暂无节点。");
+    assert.equal(await textOf(page, "#nodesPageCount"), "0 个可用");
+  });
+
   test("a sign-out whose disconnect fails shows the failure and stays signed in", async () => {
     const dev = await service();
     seedSession(dev, "tok-stay", "u-1001");

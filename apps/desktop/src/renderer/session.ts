@@ -469,6 +469,8 @@ export function logout(): void {
     els.accountName.textContent = "-";
   }
   safely(renderUsage);
+  // The hidden nodes view would otherwise keep the previous account's cards until the next load.
+  safely(renderNodes);
   showView("dashboard");
 }
 
