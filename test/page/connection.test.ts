@@ -15,7 +15,15 @@ import {
   setFakeBehaviour,
 } from "../support/fake-engine";
 import { type OpenedPage, openPage, waitForFirstView } from "../support/page-harness";
-import { allHostsTo, held, requestsTo, seedSession, until } from "../support/page-session";
+import {
+  allHostsTo,
+  held,
+  requestsTo,
+  seedSession,
+  until,
+  inPage,
+  type PageProbe,
+} from "../support/page-session";
 import { shellCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
@@ -24,28 +32,9 @@ const HK = "HK 香港 01";
 const JP = "JP 东京 01";
 const SELECTION_KEY = "quorvane.nodeSelection.id:u-1001";
 
-type Probe = {
-  state: Record<string, any>;
-  vars: Record<string, any>;
-  connection: Record<string, (...args: any[]) => any>;
-  power: Record<string, (...args: any[]) => any>;
-  serverSessions: Record<string, (...args: any[]) => any>;
-};
-
-function inPage<T, A = undefined>(page: Page, run: (probe: Probe, arg: A) => T, arg?: A): Promise<T> {
-  return page.evaluate(
-    ([source, value]) => {
-      const probe = (window as unknown as { __quorvanePage: Probe }).__quorvanePage;
-      const run = new Function(`return (${source});`)() as (probe: Probe, arg: unknown) => unknown;
-      return run(probe, value);
-    },
-    [run.toString(), arg] as const,
-  ) as Promise<T>;
-}
-
 const idle = (page: Page) =>
   page.waitForFunction(
-    () => !(window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.connectionBusy,
+    () => !(window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.connectionBusy,
   );
 
 function toast(page: Page): Promise<string | null> {
@@ -94,7 +83,7 @@ describe("connection from the page in Chromium", { skip }, () => {
     const { page } = entry;
     await waitForFirstView(page);
     await page.waitForFunction(() => {
-      const state = (window as unknown as { __quorvanePage: Probe }).__quorvanePage.state;
+      const state = (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state;
       return Boolean(state.user) && state.nodesLoadedAt > 0 && !state.nodesLoading;
     });
     const status: FakeEngineStatus = options.connected
@@ -163,7 +152,7 @@ describe("connection from the page in Chromium", { skip }, () => {
       denied,
     );
     await page.waitForFunction(
-      () => !(window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.engine.connected,
+      () => !(window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.engine.connected,
     );
     assert.deepEqual(
       (await fakeEngineCalls(page)).map((call) => call.name),
@@ -444,7 +433,7 @@ describe("connection from the page in Chromium", { skip }, () => {
         assert.equal(await inPage(page, (probe) => probe.state.sessionId), "");
       } else {
         await page.waitForFunction(
-          () => (window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.engine.connected,
+          () => (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.engine.connected,
         );
         assert.equal(await inPage(page, (probe) => probe.state.sessionId), created);
         assert.equal(await toast(page), null);

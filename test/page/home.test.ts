@@ -5,30 +5,12 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium, skipWithoutChromium } from "../support/chromium";
 import { type OpenedPage, openPage, waitForFirstView } from "../support/page-harness";
+import { inPage } from "../support/page-session";
 import { emitShellEvent } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
 const GIB = 1024 ** 3;
 const DAY = 86_400_000;
-
-type Probe = {
-  state: Record<string, any>;
-  vars: Record<string, any>;
-  home: Record<string, (...args: any[]) => any>;
-  power: Record<string, (...args: any[]) => any>;
-  nodes: Record<string, (...args: any[]) => any>;
-};
-
-function inPage<T, A = undefined>(page: Page, run: (probe: Probe, arg: A) => T, arg?: A): Promise<T> {
-  return page.evaluate(
-    ([source, value]) => {
-      const probe = (window as unknown as { __quorvanePage: Probe }).__quorvanePage;
-      const run = new Function(`return (${source});`)() as (probe: Probe, arg: unknown) => unknown;
-      return run(probe, value);
-    },
-    [run.toString(), arg] as const,
-  ) as Promise<T>;
-}
 
 const text = (page: Page, selector: string) => page.$eval(selector, (element) => element.textContent ?? "");
 const toastShown = (page: Page) =>

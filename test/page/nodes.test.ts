@@ -11,7 +11,7 @@ import { type DevService, startDevService } from "../../dev/service/server";
 import type { DevRoute } from "../../dev/service/types";
 import { launchChromium, skipWithoutChromium } from "../support/chromium";
 import { type OpenPageOptions, openPage, waitForFirstView } from "../support/page-harness";
-import { allHostsTo, requestsTo, seedSession, until } from "../support/page-session";
+import { allHostsTo, requestsTo, seedSession, until, inPage, type PageProbe } from "../support/page-session";
 import { type ShellCall, shellCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
@@ -19,28 +19,6 @@ const SCREENSHOTS = join(__dirname, "..", "..", "screenshots");
 const PAID_TOKEN = "token-paid-account";
 const FREE_TOKEN = "token-free-account";
 const CONNECTING = ["engine.beginConnection", "engine.connect", "engine.switchNode"];
-
-type Probe = {
-  state: Record<string, any>;
-  vars: Record<string, any>;
-  els: Record<string, any>;
-  nodes: Record<string, (...args: any[]) => any>;
-  nodeCards: Record<string, (...args: any[]) => any>;
-  showView(view: string): void;
-};
-
-/** Runs a function inside the page with the page's probe. */
-function inPage<T, A = undefined>(page: Page, run: (probe: Probe, arg: A) => T, arg?: A): Promise<T> {
-  return page.evaluate(
-    ([source, value]) => {
-      const probe = (window as unknown as { __quorvanePage: Probe }).__quorvanePage;
-      // The test's own function, sent as text into the page.
-      const run = new Function(`return (${source});`)() as (probe: Probe, arg: unknown) => unknown;
-      return run(probe, value);
-    },
-    [run.toString(), arg] as const,
-  ) as Promise<T>;
-}
 
 const connectCalls = (calls: ShellCall[]) =>
   calls.filter((call) => CONNECTING.includes(`${call.group}.${call.name}`));
@@ -142,14 +120,14 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     cleanups.push(() => opened.close());
     await waitForFirstView(opened.page);
     await opened.page.waitForFunction(() =>
-      Boolean((window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.user),
+      Boolean((window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.user),
     );
     return opened.page;
   }
 
   function catalogueApplied(page: Page): Promise<unknown> {
     return page.waitForFunction(
-      () => (window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.nodesLoadedAt > 0,
+      () => (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.nodesLoadedAt > 0,
     );
   }
 
@@ -298,7 +276,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     // connection operation, so the next press waits until it has ended.
     const idle = () =>
       page.waitForFunction(
-        () => !(window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.connectionBusy,
+        () => !(window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.connectionBusy,
       );
     const afterNode = await inPage(page, (probe) => {
       probe.nodes.renderNodes();
@@ -723,9 +701,9 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     gate.waiting[2].answer(catalogue);
     await page.waitForFunction(
       () =>
-        (window as unknown as { __quorvanePage: Probe }).__quorvanePage.els.updateNodesButton.getAttribute(
-          "aria-busy",
-        ) === "false",
+        (
+          window as unknown as { __quorvanePage: PageProbe }
+        ).__quorvanePage.els.updateNodesButton.getAttribute("aria-busy") === "false",
     );
     const settled = await inPage(page, (probe) => ({
       ids: probe.state.nodes.map((entry: { id: string }) => entry.id),
@@ -793,7 +771,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     await until(() => gate.waiting.length === 3, "catalogue request 3");
     await inPage(page, (probe) => probe.els.logoutButton.click());
     await page.waitForFunction(
-      () => (window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.token === "",
+      () => (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.token === "",
     );
     gate.waiting[2].answer({ nodes: [node("late")], recommendedNodeId: "late" });
     const afterSignOut = await inPage(page, async (probe) => {
@@ -826,7 +804,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
 
     gate.waiting[0].answer({ message: "节点服务暂时不可用。" }, 500);
     await page.waitForFunction(
-      () => !(window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.nodesLoading,
+      () => !(window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.nodesLoading,
     );
     assert.deepEqual(await view(), ["0 个可用", "节点加载失败，请点击刷新延迟重试。", true]);
     await inPage(page, (probe) => {
@@ -836,7 +814,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     await until(() => gate.waiting.length === 2, "catalogue request 2");
     gate.waiting[1].answer({ nodes: [] });
     await page.waitForFunction(
-      () => (window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.nodesLoadedAt > 0,
+      () => (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.nodesLoadedAt > 0,
     );
     assert.deepEqual(await view(), ["0 个可用", "暂无节点。", true]);
     // Once a catalogue has been applied, entering the view loads nothing more.

@@ -8,29 +8,20 @@ import { type DevService, startDevService } from "../../dev/service/server";
 import { launchChromium, skipWithoutChromium } from "../support/chromium";
 import { fakeEngineCalls, installFakeEngine } from "../support/fake-engine";
 import { type OpenedPage, openPage, waitForFirstView } from "../support/page-harness";
-import { allHostsTo, held, requestsTo, seedSession, until } from "../support/page-session";
+import {
+  allHostsTo,
+  held,
+  requestsTo,
+  seedSession,
+  until,
+  inPage,
+  type PageProbe,
+} from "../support/page-session";
 import { type ScriptedShellConfig, shellCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
 const TOKEN = "token-sessions-page";
 const HK = "HK 香港 01";
-
-type Probe = {
-  state: Record<string, any>;
-  connection: Record<string, (...args: any[]) => any>;
-  serverSessions: Record<string, (...args: any[]) => any>;
-};
-
-function inPage<T, A = undefined>(page: Page, run: (probe: Probe, arg: A) => T, arg?: A): Promise<T> {
-  return page.evaluate(
-    ([source, value]) => {
-      const probe = (window as unknown as { __quorvanePage: Probe }).__quorvanePage;
-      const run = new Function(`return (${source});`)() as (probe: Probe, arg: unknown) => unknown;
-      return run(probe, value);
-    },
-    [run.toString(), arg] as const,
-  ) as Promise<T>;
-}
 
 const connectedStatus = {
   connected: true,
@@ -68,7 +59,7 @@ describe("server sessions in Chromium", { skip }, () => {
     await waitForFirstView(entry.page);
     if (verified) {
       await entry.page.waitForFunction(() => {
-        const state = (window as unknown as { __quorvanePage: Probe }).__quorvanePage.state;
+        const state = (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state;
         return Boolean(state.user) && state.nodesLoadedAt > 0;
       });
     }
@@ -97,7 +88,8 @@ describe("server sessions in Chromium", { skip }, () => {
       false,
     );
     await page.waitForFunction(
-      () => (window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.offlineRevision === "rev-7",
+      () =>
+        (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.offlineRevision === "rev-7",
     );
     await installFakeEngine(page, { connected: false, nodeName: null });
     await page.evaluate(() => {
@@ -192,7 +184,7 @@ describe("server sessions in Chromium", { skip }, () => {
       connectedStatus,
     );
     await page.waitForFunction(
-      () => !(window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.engine.connected,
+      () => !(window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.engine.connected,
     );
     assert.ok((await shellCalls(page)).some((call) => call.group === "profiles" && call.name === "clear"));
     assert.deepEqual(

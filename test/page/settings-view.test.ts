@@ -9,34 +9,17 @@ import { type DevService, startDevService } from "../../dev/service/server";
 import { launchChromium, skipWithoutChromium } from "../support/chromium";
 import { fakeEngineCalls, installFakeEngine } from "../support/fake-engine";
 import { type OpenPageOptions, type OpenedPage, openPage, waitForFirstView } from "../support/page-harness";
-import { allHostsTo, seedSession } from "../support/page-session";
+import { allHostsTo, seedSession, inPage, type PageProbe } from "../support/page-session";
 import { type ScriptedShellConfig, shellCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
 const TOKEN = "token-settings-page";
 
-type Probe = {
-  state: Record<string, any>;
-  showView(view: string): void;
-  settingsView: Record<string, (...args: any[]) => any>;
-};
-
-function inPage<T, A = undefined>(page: Page, run: (probe: Probe, arg: A) => T, arg?: A): Promise<T> {
-  return page.evaluate(
-    ([source, value]) => {
-      const probe = (window as unknown as { __quorvanePage: Probe }).__quorvanePage;
-      const run = new Function(`return (${source});`)() as (probe: Probe, arg: unknown) => unknown;
-      return run(probe, value);
-    },
-    [run.toString(), arg] as const,
-  ) as Promise<T>;
-}
-
 /** settings.update merges and answers the whole record; settings.get answers it; enableTun may be held or fail. */
 function keepSettings(page: Page, options: { enableTunError?: string; holdEnableTun?: boolean } = {}) {
   return page.evaluate((config) => {
     const bridge = (window as unknown as { qarn: { settings: Record<string, unknown> } }).qarn;
-    const probe = (window as unknown as { __quorvanePage: Probe }).__quorvanePage;
+    const probe = (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage;
     const page = window as unknown as Record<string, unknown>;
     let saved = { ...probe.state.settings };
     const calls: unknown[][] = [];
@@ -106,7 +89,7 @@ describe("settings controls in Chromium", { skip }, () => {
     pages.push(entry);
     await waitForFirstView(entry.page);
     await entry.page.waitForFunction(
-      () => (window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.settings !== null,
+      () => (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.settings !== null,
     );
     await inPage(entry.page, (probe, name) => probe.showView(name), view);
     return entry.page;
@@ -175,7 +158,7 @@ describe("settings controls in Chromium", { skip }, () => {
   test("proxy mode while connected reconnects from scratch in the new mode and announces the mode switch", async () => {
     const page = await open();
     await page.waitForFunction(
-      () => (window as unknown as { __quorvanePage: Probe }).__quorvanePage.state.nodesLoadedAt > 0,
+      () => (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.nodesLoadedAt > 0,
     );
     await keepSettings(page);
     await installFakeEngine(page, { connected: true, nodeName: "HK 香港 01" });

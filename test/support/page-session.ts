@@ -82,3 +82,37 @@ export async function until(
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+type PageOperations = Record<string, (...args: any[]) => any>;
+
+/** What page-probe.ts publishes as window.__quorvanePage, loosely typed for tests. */
+export type PageProbe = {
+  state: Record<string, any>;
+  vars: Record<string, any>;
+  els: Record<string, any>;
+  nodes: PageOperations;
+  nodeCards: PageOperations;
+  session: PageOperations;
+  connection: PageOperations;
+  home: PageOperations;
+  power: PageOperations;
+  serverSessions: PageOperations;
+  settingsView: PageOperations;
+  showView(view: string): void;
+};
+
+/** Runs a function inside the page with the page's probe; the function is sent as text, so it closes over nothing. */
+export function inPage<T, A = undefined>(
+  page: Page,
+  run: (probe: PageProbe, arg: A) => T,
+  arg?: A,
+): Promise<T> {
+  return page.evaluate(
+    ([source, value]) => {
+      const probe = (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage;
+      const run = new Function(`return (${source});`)() as (probe: PageProbe, arg: unknown) => unknown;
+      return run(probe, value);
+    },
+    [run.toString(), arg] as const,
+  ) as Promise<T>;
+}
