@@ -1,11 +1,11 @@
 // The page's connection sequence in Chromium: the real page logic with the development service for profiles and
 // sessions, and a stand-in engine group whose switches, connects and final replies each case scripts.
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { afterEach, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { vpnOf } from "../../dev/service/routes/vpn";
-import { type DevService, startDevService } from "../../dev/service/server";
-import { launchChromium, skipWithoutChromium } from "../support/chromium";
+import { skipWithoutChromium } from "../support/chromium";
+import { sharedPageSuite } from "../support/page-suite";
 import {
   type FakeEngineBehaviour,
   type FakeEngineStatus,
@@ -14,16 +14,7 @@ import {
   releaseFakeEngine,
   setFakeBehaviour,
 } from "../support/fake-engine";
-import { type OpenedPage, openPage, waitForFirstView } from "../support/page-harness";
-import {
-  allHostsTo,
-  held,
-  requestsTo,
-  seedSession,
-  until,
-  inPage,
-  type PageProbe,
-} from "../support/page-session";
+import { held, requestsTo, until, inPage, type PageProbe } from "../support/page-session";
 import { shellCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
@@ -53,35 +44,18 @@ async function reports(page: Page, stage: string): Promise<number> {
 }
 
 describe("connection from the page in Chromium", { skip }, () => {
-  let browser: Browser;
-  let service: DevService;
-  const opened: OpenedPage[] = [];
-
-  before(async () => {
-    browser = await launchChromium();
-    service = await startDevService();
-    vpnOf(service.state).log = () => {};
-  });
-  after(async () => {
-    for (const entry of opened) await entry.close().catch(() => {});
-    await browser?.close();
-    await service?.close();
-  });
+  const suite = sharedPageSuite();
   afterEach(() => {
-    service.knobs.clear();
-    vpnOf(service.state).hold = null;
-    vpnOf(service.state).deny = "";
+    suite.service.knobs.clear();
+    vpnOf(suite.service.state).hold = null;
+    vpnOf(suite.service.state).deny = "";
   });
 
   /** A signed-in page whose catalogue has loaded, on the stand-in engine; connected to HK when asked. */
   async function open(options: { connected?: boolean; behaviour?: FakeEngineBehaviour } = {}): Promise<Page> {
-    seedSession(service, TOKEN, "u-1001");
     opens += 1;
     old = `sess-old-${opens}`;
-    const entry = await openPage(browser, { shell: { token: TOKEN }, hosts: allHostsTo(service) });
-    opened.push(entry);
-    const { page } = entry;
-    await waitForFirstView(page);
+    const { page } = await suite.openSignedIn(TOKEN, "u-1001");
     await page.waitForFunction(() => {
       const state = (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state;
       return Boolean(state.user) && state.nodesLoadedAt > 0 && !state.nodesLoading;
@@ -118,8 +92,8 @@ describe("connection from the page in Chromium", { skip }, () => {
   /** The session the page holds when a case starts connected; one per case, so releases tell cases apart. */
   let old = "";
   let opens = 0;
-  const released = () => vpnOf(service.state).releases.map((entry) => entry.sessionId);
-  const configRequests = () => requestsTo(service, "/api/vpn/config").length;
+  const released = () => vpnOf(suite.service.state).releases.map((entry) => entry.sessionId);
+  const configRequests = () => requestsTo(suite.service, "/api/vpn/config").length;
 
   test("two presses in one turn cancel before the node is resolved: only the cancel reaches the shell", async () => {
     const page = await open();
@@ -161,7 +135,7 @@ describe("connection from the page in Chromium", { skip }, () => {
     assert.equal(await page.isVisible("#storeView"), false);
     // The release reloads the service's usage; the plan is still lapsed.
     await until(
-      () => requestsTo(service, "/api/vpn/disconnect").some((entry) => entry.body.includes(old)),
+      () => requestsTo(suite.service, "/api/vpn/disconnect").some((entry) => entry.body.includes(old)),
       "the release",
     );
     await inPage(
@@ -179,7 +153,7 @@ describe("connection from the page in Chromium", { skip }, () => {
   test("the automatic choice waits at most 1.2 s for its deciding measurements and never moves the latency run", async () => {
     for (const running of [true, false]) {
       const page = await open();
-      const catalogues = requestsTo(service, "/api/nodes").length;
+      const catalogues = requestsTo(suite.service, "/api/nodes").length;
       const outcome = await inPage(
         page,
         async (probe, runInProgress) => {
@@ -205,14 +179,14 @@ describe("connection from the page in Chromium", { skip }, () => {
       assert.equal(outcome.moved, false, "the latency request number stays");
       if (running) {
         assert.equal(
-          requestsTo(service, "/api/nodes").length,
+          requestsTo(suite.service, "/api/nodes").length,
           catalogues,
           "a run in progress keeps its catalogue",
         );
         assert.ok(outcome.waited >= 1150 && outcome.waited < 3000, String(outcome.waited));
       } else {
         assert.equal(
-          requestsTo(service, "/api/nodes").length,
+          requestsTo(suite.service, "/api/nodes").length,
           catalogues + 1,
           "the stale catalogue is reloaded",
         );
@@ -222,13 +196,13 @@ describe("connection from the page in Chromium", { skip }, () => {
     }
   });
 
-  test("a node the service substitutes becomes the connected, selected and stored node", async () => {
+  test("a node the suite.service substitutes becomes the connected, selected and stored node", async () => {
     const page = await open();
-    vpnOf(service.state).substitutes.set("hk-01", "sg-01");
+    vpnOf(suite.service.state).substitutes.set("hk-01", "sg-01");
     try {
       await inPage(page, (probe) => probe.connection.connectSelectedNode());
     } finally {
-      vpnOf(service.state).substitutes.clear();
+      vpnOf(suite.service.state).substitutes.clear();
     }
     const calls = await fakeEngineCalls(page);
     assert.equal(calls.find((call) => call.name === "connect")?.payload.nodeName, "SG 新加坡 01");
@@ -242,7 +216,7 @@ describe("connection from the page in Chromium", { skip }, () => {
   test("a second request while the profile is pending is ignored; one switch follows with the new session", async () => {
     const page = await open({ connected: true });
     const gate = held();
-    vpnOf(service.state).hold = gate.promise;
+    vpnOf(suite.service.state).hold = gate.promise;
     const asked = configRequests();
     await inPage(page, (probe) => {
       probe.state.selectedNodeId = "jp-01";
@@ -265,7 +239,7 @@ describe("connection from the page in Chromium", { skip }, () => {
       probe.state.connectionPending,
       probe.state.connectedNodeId,
     ]);
-    const created = [...vpnOf(service.state).sessions.values()].at(-1)?.sessionId;
+    const created = [...vpnOf(suite.service.state).sessions.values()].at(-1)?.sessionId;
     assert.deepEqual(fields, [created, "", "jp-01"]);
     await until(() => released().includes(old), "the old session's release");
     assert.equal(await page.evaluate((key) => localStorage.getItem(key), SELECTION_KEY), "jp-01");
@@ -274,7 +248,7 @@ describe("connection from the page in Chromium", { skip }, () => {
 
   test("three failing profile requests while connected: one report, one toast, the old node and session stay", async () => {
     const page = await open({ connected: true });
-    service.knobs.set("/api/vpn/config", { statuses: [503, 503, 503] });
+    suite.service.knobs.set("/api/vpn/config", { statuses: [503, 503, 503] });
     const asked = configRequests();
     const before = released().length;
     await inPage(page, (probe) => {
@@ -320,7 +294,7 @@ describe("connection from the page in Chromium", { skip }, () => {
       "finishConnection",
     ]);
     assert.equal(configRequests(), asked + 1, "one profile for every attempt");
-    const created = [...vpnOf(service.state).sessions.values()].at(-1)?.sessionId;
+    const created = [...vpnOf(suite.service.state).sessions.values()].at(-1)?.sessionId;
     await until(() => released().length >= before + 2, "both releases");
     assert.deepEqual(released().slice(before), [created, old]);
     assert.equal(await toast(page), "连接失败，请换个节点再试。");
@@ -377,7 +351,7 @@ describe("connection from the page in Chromium", { skip }, () => {
       probe.state.selectedNodeId = "jp-01";
       return probe.connection.connectSelectedNode({ reconnect: true });
     });
-    const created = [...vpnOf(service.state).sessions.values()].at(-1)?.sessionId;
+    const created = [...vpnOf(suite.service.state).sessions.values()].at(-1)?.sessionId;
     await until(() => released().includes(created ?? "?"), "the new session's release");
     assert.equal(released().slice(before).includes(old), false);
     assert.equal(await toast(page), "切换失败，仍使用原节点。");
@@ -391,7 +365,7 @@ describe("connection from the page in Chromium", { skip }, () => {
       ["网络设置恢复失败，请重启客户端后重试。", "网络设置恢复失败，请重启客户端后重试。"],
     ] as const) {
       const page = await open({ behaviour: { cleanupFailedMessage } });
-      vpnOf(service.state).deny = "套餐不可用";
+      vpnOf(suite.service.state).deny = "套餐不可用";
       const asked = configRequests();
       const retry = await inPage(page, (probe) => probe.connection.connectSelectedNode());
       assert.equal(retry, false);
@@ -426,7 +400,7 @@ describe("connection from the page in Chromium", { skip }, () => {
         await inPage(page, (probe) => probe.serverSessions.disconnect({ refreshLatencies: false }));
       }
       await releaseFakeEngine(page);
-      const created = [...vpnOf(service.state).sessions.values()].at(-1)?.sessionId ?? "?";
+      const created = [...vpnOf(suite.service.state).sessions.values()].at(-1)?.sessionId ?? "?";
       if (disconnectFirst) {
         await until(() => released().includes(created), "the late session's release");
         assert.equal(await inPage(page, (probe) => probe.state.engine.connected), false);

@@ -1,22 +1,13 @@
 // Server sessions in Chromium: connections made from the offline copy (no session, switched inside the core),
 // their registration with its 30 s retries and denials, and the explicit disconnect's release.
 import assert from "node:assert/strict";
-import { after, afterEach, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { afterEach, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { vpnOf } from "../../dev/service/routes/vpn";
-import { type DevService, startDevService } from "../../dev/service/server";
-import { launchChromium, skipWithoutChromium } from "../support/chromium";
+import { skipWithoutChromium } from "../support/chromium";
+import { sharedPageSuite } from "../support/page-suite";
 import { fakeEngineCalls, installFakeEngine } from "../support/fake-engine";
-import { type OpenedPage, openPage, waitForFirstView } from "../support/page-harness";
-import {
-  allHostsTo,
-  held,
-  requestsTo,
-  seedSession,
-  until,
-  inPage,
-  type PageProbe,
-} from "../support/page-session";
+import { held, requestsTo, until, inPage, type PageProbe } from "../support/page-session";
 import { type ScriptedShellConfig, shellCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
@@ -33,30 +24,14 @@ const connectedStatus = {
 };
 
 describe("server sessions in Chromium", { skip }, () => {
-  let browser: Browser;
-  let service: DevService;
-  const pages: OpenedPage[] = [];
-
-  before(async () => {
-    browser = await launchChromium();
-    service = await startDevService();
-    vpnOf(service.state).log = () => {};
-  });
-  after(async () => {
-    for (const entry of pages) await entry.close().catch(() => {});
-    await browser?.close();
-    await service?.close();
-  });
+  const suite = sharedPageSuite();
   afterEach(() => {
-    service.knobs.clear();
-    vpnOf(service.state).hold = null;
+    suite.service.knobs.clear();
+    vpnOf(suite.service.state).hold = null;
   });
 
   async function open(shell: ScriptedShellConfig = {}, verified = true): Promise<Page> {
-    seedSession(service, TOKEN, "u-1001");
-    const entry = await openPage(browser, { shell: { token: TOKEN, ...shell }, hosts: allHostsTo(service) });
-    pages.push(entry);
-    await waitForFirstView(entry.page);
+    const entry = await suite.openSignedIn(TOKEN, "u-1001", { shell });
     if (verified) {
       await entry.page.waitForFunction(() => {
         const state = (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state;
@@ -66,11 +41,11 @@ describe("server sessions in Chromium", { skip }, () => {
     return entry.page;
   }
 
-  const configRequests = () => requestsTo(service, "/api/vpn/config").length;
-  const released = () => vpnOf(service.state).releases;
+  const configRequests = () => requestsTo(suite.service, "/api/vpn/config").length;
+  const released = () => vpnOf(suite.service.state).releases;
 
   test("from the offline copy before verification: no profile request, no session, switched inside the core", async () => {
-    service.knobs.set("/api/user/me", { hang: true });
+    suite.service.knobs.set("/api/user/me", { hang: true });
     const nodes = [
       { id: "hk-01", name: HK, displayName: "香港 01" },
       { id: "jp-01", name: "JP 东京 01", displayName: "东京 01" },
@@ -125,7 +100,7 @@ describe("server sessions in Chromium", { skip }, () => {
     });
     const names = (await fakeEngineCalls(page)).map((call) => call.name);
     assert.deepEqual(names.slice(-3), ["beginConnection", "switchNode", "finishConnection"]);
-    assert.equal(configRequests(), asked, "the service was never asked");
+    assert.equal(configRequests(), asked, "the suite.service was never asked");
     assert.equal(await inPage(page, (probe) => probe.state.engine.nodeName), "JP 东京 01");
   });
 
@@ -134,7 +109,7 @@ describe("server sessions in Chromium", { skip }, () => {
     await installFakeEngine(page, { connected: true, nodeName: HK });
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
-    service.knobs.set("/api/vpn/config", { statuses: [503] });
+    suite.service.knobs.set("/api/vpn/config", { statuses: [503] });
     const asked = configRequests();
     await inPage(
       page,
@@ -159,7 +134,7 @@ describe("server sessions in Chromium", { skip }, () => {
       "the registered session",
     );
     assert.equal(configRequests(), asked + 2);
-    const session = [...vpnOf(service.state).sessions.values()].at(-1);
+    const session = [...vpnOf(suite.service.state).sessions.values()].at(-1);
     assert.equal(await inPage(page, (probe) => probe.state.sessionId), session?.sessionId);
     assert.equal(session?.token, TOKEN);
   });
@@ -167,7 +142,7 @@ describe("server sessions in Chromium", { skip }, () => {
   test("registration: a 404 drops the offline copy and stops the connection without signing out", async () => {
     const page = await open();
     await installFakeEngine(page, { connected: true, nodeName: HK });
-    service.knobs.set("/api/vpn/config", { statuses: [404] });
+    suite.service.knobs.set("/api/vpn/config", { statuses: [404] });
     await inPage(
       page,
       (probe, status) => {
@@ -201,7 +176,7 @@ describe("server sessions in Chromium", { skip }, () => {
     const page = await open();
     await installFakeEngine(page, { connected: true, nodeName: HK });
     const gate = held();
-    vpnOf(service.state).hold = gate.promise;
+    vpnOf(suite.service.state).hold = gate.promise;
     const asked = configRequests();
     await inPage(
       page,
@@ -220,7 +195,7 @@ describe("server sessions in Chromium", { skip }, () => {
     await until(() => configRequests() > asked, "the registration request");
     await inPage(page, (probe) => probe.serverSessions.disconnect({ refreshLatencies: false }));
     gate.release();
-    const late = () => [...vpnOf(service.state).sessions.values()].at(-1);
+    const late = () => [...vpnOf(suite.service.state).sessions.values()].at(-1);
     await until(() => Boolean(late()?.releasedAt), "the release of the late session");
     assert.equal(released().at(-1)?.token, TOKEN);
     assert.equal(await inPage(page, (probe) => probe.state.sessionId), "");
@@ -229,14 +204,14 @@ describe("server sessions in Chromium", { skip }, () => {
   test("disconnect releases the session it began with, without waiting, then reloads the usage", async () => {
     const page = await open();
     await installFakeEngine(page, { connected: true, nodeName: HK });
-    const opened = await fetch(`${service.baseUrl}/api/vpn/config`, {
+    const opened = await fetch(`${suite.service.baseUrl}/api/vpn/config`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${TOKEN}` },
       body: JSON.stringify({ nodeId: "hk-01", mode: "rule" }),
     });
     const sessionId = ((await opened.json()) as { sessionId: string }).sessionId;
-    service.knobs.set("/api/vpn/disconnect", { delayMs: 400 });
-    const usageBefore = requestsTo(service, "/api/user/usage").length;
+    suite.service.knobs.set("/api/vpn/disconnect", { delayMs: 400 });
+    const usageBefore = requestsTo(suite.service, "/api/user/usage").length;
     const before = released().length;
     await inPage(
       page,
@@ -255,7 +230,7 @@ describe("server sessions in Chromium", { skip }, () => {
         .map((entry) => [entry.sessionId, entry.token, entry.known]),
       [[sessionId, TOKEN, true]],
     );
-    await until(() => requestsTo(service, "/api/user/usage").length > usageBefore, "the usage reload");
+    await until(() => requestsTo(suite.service, "/api/user/usage").length > usageBefore, "the usage reload");
     assert.deepEqual(await inPage(page, (probe) => [probe.state.sessionId, probe.state.connectedNodeId]), [
       "",
       "",

@@ -2,14 +2,13 @@
 // the proxy mode buttons (with a reconnect on the stand-in engine and the development service), and the access
 // mode switches off Windows and on Windows.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { vpnOf } from "../../dev/service/routes/vpn";
-import { type DevService, startDevService } from "../../dev/service/server";
-import { launchChromium, skipWithoutChromium } from "../support/chromium";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { skipWithoutChromium } from "../support/chromium";
+import { sharedPageSuite } from "../support/page-suite";
 import { fakeEngineCalls, installFakeEngine } from "../support/fake-engine";
-import { type OpenPageOptions, type OpenedPage, openPage, waitForFirstView } from "../support/page-harness";
-import { allHostsTo, seedSession, inPage, type PageProbe } from "../support/page-session";
+import type { OpenPageOptions } from "../support/page-harness";
+import { inPage, type PageProbe } from "../support/page-session";
 import { type ScriptedShellConfig, shellCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
@@ -60,34 +59,14 @@ const switches = (page: Page) =>
   );
 
 describe("settings controls in Chromium", { skip }, () => {
-  let browser: Browser;
-  let service: DevService;
-  const pages: OpenedPage[] = [];
-
-  before(async () => {
-    browser = await launchChromium();
-    service = await startDevService();
-    vpnOf(service.state).log = () => {};
-  });
-  after(async () => {
-    for (const entry of pages) await entry.close().catch(() => {});
-    await browser?.close();
-    await service?.close();
-  });
+  const suite = sharedPageSuite();
 
   async function open(
     shell: ScriptedShellConfig = {},
     view = "settings",
     extra: OpenPageOptions = {},
   ): Promise<Page> {
-    seedSession(service, TOKEN, "u-1001");
-    const entry = await openPage(browser, {
-      shell: { token: TOKEN, ...shell },
-      hosts: allHostsTo(service),
-      ...extra,
-    });
-    pages.push(entry);
-    await waitForFirstView(entry.page);
+    const entry = await suite.openSignedIn(TOKEN, "u-1001", { ...extra, shell });
     await entry.page.waitForFunction(
       () => (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.settings !== null,
     );

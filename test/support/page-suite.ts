@@ -1,0 +1,57 @@
+// The set-up most page suites share: one Chromium and one quiet development service for the whole suite, pages
+// opened signed in with a seeded token, and everything closed when the suite ends.
+import { after, before } from "node:test";
+import type { Browser } from "playwright-core";
+import { vpnOf } from "../../dev/service/routes/vpn";
+import { type DevService, startDevService } from "../../dev/service/server";
+import { launchChromium } from "./chromium";
+import { type OpenedPage, type OpenPageOptions, openPage, waitForFirstView } from "./page-harness";
+import { allHostsTo, seedSession } from "./page-session";
+
+export interface PageSuite {
+  readonly browser: Browser;
+  readonly service: DevService;
+  /** A page whose shell holds token (seeded for accountId), at its first view. */
+  openSignedIn(token: string, accountId: string, options?: OpenPageOptions): Promise<OpenedPage>;
+}
+
+/** Registers the suite's before and after hooks; call it inside describe. */
+export function sharedPageSuite(): PageSuite {
+  let browser: Browser | null = null;
+  let service: DevService | null = null;
+  const pages: OpenedPage[] = [];
+
+  before(async () => {
+    browser = await launchChromium();
+    service = await startDevService();
+    vpnOf(service.state).log = () => {};
+  });
+  after(async () => {
+    for (const entry of pages) await entry.close().catch(() => {});
+    await browser?.close();
+    await service?.close();
+  });
+
+  const suite: PageSuite = {
+    get browser() {
+      if (!browser) throw new Error("the suite has not started");
+      return browser;
+    },
+    get service() {
+      if (!service) throw new Error("the suite has not started");
+      return service;
+    },
+    async openSignedIn(token, accountId, options = {}) {
+      seedSession(suite.service, token, accountId);
+      const entry = await openPage(suite.browser, {
+        hosts: allHostsTo(suite.service),
+        ...options,
+        shell: { token, ...options.shell },
+      });
+      pages.push(entry);
+      await waitForFirstView(entry.page);
+      return entry;
+    },
+  };
+  return suite;
+}
