@@ -15,7 +15,7 @@ import {
   requestsTo,
   textOf,
 } from "../support/page-session";
-import { type ShellCall, shellCalls } from "../support/scripted-shell";
+import { shellCalls, namedCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
 const AUTH_PATHS = [
@@ -25,9 +25,6 @@ const AUTH_PATHS = [
   "/api/auth/password-reset/send-code",
   "/api/auth/password-reset/confirm",
 ];
-
-const named = (calls: ShellCall[], key: string) =>
-  calls.filter((call) => `${call.group}.${call.name}` === key);
 
 describe("sign-in, registration and password reset in Chromium", { skip }, () => {
   let browser: Browser;
@@ -109,7 +106,7 @@ describe("sign-in, registration and password reset in Chromium", { skip }, () =>
     const token = [...accountsOf(service.state).sessions].find(([, id]) => id === created.id)?.[0];
     assert.ok(token);
     assert.deepEqual(
-      named(await shellCalls(page), "auth.setToken").map((call) => call.args[0]),
+      namedCalls(await shellCalls(page), "auth.setToken").map((call) => call.args[0]),
       [token],
       "the shell was handed the token",
     );

@@ -12,7 +12,7 @@ import type { DevRoute } from "../../dev/service/types";
 import { launchChromium, skipWithoutChromium } from "../support/chromium";
 import { type OpenPageOptions, openPage, waitForFirstView } from "../support/page-harness";
 import { allHostsTo, requestsTo, seedSession, until, inPage, type PageProbe } from "../support/page-session";
-import { type ShellCall, shellCalls } from "../support/scripted-shell";
+import { type ShellCall, shellCalls, namedCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
 const SCREENSHOTS = join(__dirname, "..", "..", "screenshots");
@@ -22,8 +22,6 @@ const CONNECTING = ["engine.beginConnection", "engine.connect", "engine.switchNo
 
 const connectCalls = (calls: ShellCall[]) =>
   calls.filter((call) => CONNECTING.includes(`${call.group}.${call.name}`));
-const named = (calls: ShellCall[], key: string) =>
-  calls.filter((call) => `${call.group}.${call.name}` === key);
 
 interface Card {
   id: string;
@@ -693,7 +691,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     await until(() => gate.waiting.length === 2, "catalogue request 2");
     await pressOnce();
     await until(() => gate.waiting.length === 3, "catalogue request 3");
-    const cancels = named(await shellCalls(page), "engine.cancelLatency").map((call) => call.args);
+    const cancels = namedCalls(await shellCalls(page), "engine.cancelLatency").map((call) => call.args);
     assert.deepEqual(cancels, [[firstId], [firstId + 1]]);
 
     // The first press's reply comes after the second press: it changes nothing.
@@ -717,7 +715,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
       label: "刷新延迟",
       run: null,
     });
-    const probes = named(await shellCalls(page), "engine.probeLatency");
+    const probes = namedCalls(await shellCalls(page), "engine.probeLatency");
     assert.equal(probes.length, 1);
     assert.equal(probes[0].args[1], firstId + 2);
     assert.deepEqual(

@@ -9,11 +9,13 @@ import { type DevService, startDevService } from "../../dev/service";
 import type { DevRoute } from "../../dev/service/types";
 import { launchChromium, skipWithoutChromium } from "../support/chromium";
 import { isShown, type OpenPageOptions, openPage, waitForFirstView } from "../support/page-harness";
+import { pageState, setPageState } from "../support/page-session";
 import {
   cspViolations,
   type ScriptedShellConfig,
   type ShellCall,
   shellCalls,
+  namedCalls,
 } from "../support/scripted-shell";
 
 const SCREENSHOTS = join(__dirname, "..", "..", "screenshots");
@@ -52,29 +54,8 @@ function callApi(page: Page, path: string, options: Record<string, unknown> = {}
   );
 }
 
-function setPageState(page: Page, fields: Record<string, unknown>): Promise<void> {
-  return page.evaluate((values) => {
-    const probe = (window as unknown as { __quorvanePage: { state: Record<string, unknown> } })
-      .__quorvanePage;
-    Object.assign(probe.state, values);
-  }, fields);
-}
-
-function pageState<T>(page: Page, field: string): Promise<T> {
-  return page.evaluate(
-    (name) =>
-      (window as unknown as { __quorvanePage: { state: Record<string, unknown> } }).__quorvanePage.state[
-        name
-      ],
-    field,
-  ) as Promise<T>;
-}
-
-const named = (calls: ShellCall[], key: string) =>
-  calls.filter((call) => `${call.group}.${call.name}` === key);
-
 function reports(calls: ShellCall[]): Record<string, unknown>[] {
-  return named(calls, "diagnostics.report").map((call) => call.args[0] as Record<string, unknown>);
+  return namedCalls(calls, "diagnostics.report").map((call) => call.args[0] as Record<string, unknown>);
 }
 
 // Stand-ins for paths whose areas the development service does not have yet.
@@ -280,7 +261,7 @@ describe("page spine in Chromium", { skip }, () => {
     assert.deepEqual(outcome, { ok: false, message: "开发服务模拟的错误（401）。", status: 401 });
     const calls = await shellCalls(page);
     for (const key of ["auth.clearToken", "profiles.clear", "engine.disconnect", "engine.cancelConnection"]) {
-      assert.deepEqual(named(calls, key), [], key);
+      assert.deepEqual(namedCalls(calls, key), [], key);
     }
     assert.equal(await pageState(page, "token"), "tok-401");
     assert.equal(await isShown(page, "#dashboardView"), true);
@@ -301,7 +282,7 @@ describe("page spine in Chromium", { skip }, () => {
     assert.equal(outcome.status, 401);
     const calls = await shellCalls(page);
     for (const key of ["auth.clearToken", "profiles.clear", "engine.disconnect"]) {
-      assert.deepEqual(named(calls, key), [], key);
+      assert.deepEqual(namedCalls(calls, key), [], key);
     }
     assert.equal(await pageState(page, "token"), "tok-new");
     assert.deepEqual(
@@ -323,7 +304,7 @@ describe("page spine in Chromium", { skip }, () => {
         ["profiles.clear", "engine.disconnect", "auth.clearToken", "diagnostics.report"].includes(key),
       );
     assert.deepEqual(order, ["profiles.clear", "engine.disconnect", "auth.clearToken", "diagnostics.report"]);
-    assert.deepEqual(named(calls, "profiles.clear")[0].args, ["tok-me"]);
+    assert.deepEqual(namedCalls(calls, "profiles.clear")[0].args, ["tok-me"]);
     assert.equal(reports(calls)[0].sessionToken, "tok-me");
     assert.equal(await pageState(page, "offlineRevision"), "");
     assert.equal(await pageState(page, "offlineGeneration"), 1);
@@ -336,17 +317,17 @@ describe("page spine in Chromium", { skip }, () => {
     service.knobs.set("/api/nodes", { statuses: [403] });
     await callApi(page, "/api/nodes?includeLocked=1&probeAddresses=1");
     let calls = await shellCalls(page);
-    assert.equal(named(calls, "profiles.clear").length, 1);
-    assert.equal(named(calls, "engine.disconnect").length, 1);
-    assert.equal(named(calls, "auth.clearToken").length, 0);
+    assert.equal(namedCalls(calls, "profiles.clear").length, 1);
+    assert.equal(namedCalls(calls, "engine.disconnect").length, 1);
+    assert.equal(namedCalls(calls, "auth.clearToken").length, 0);
 
     await setPageState(page, { engine: { connected: true, nodeName: "hk" } });
     service.knobs.set("/api/vpn/config", { statuses: [403] });
     const outcome = await callApi(page, "/api/vpn/config", { method: "POST", body: "{}" });
     assert.equal(outcome.status, 403);
     calls = await shellCalls(page);
-    assert.equal(named(calls, "profiles.clear").length, 2);
-    assert.equal(named(calls, "engine.disconnect").length, 1);
+    assert.equal(namedCalls(calls, "profiles.clear").length, 2);
+    assert.equal(namedCalls(calls, "engine.disconnect").length, 1);
     assert.equal(await pageState(page, "token"), "tok-403");
     assert.deepEqual(
       reports(calls).map((report) => [report.stage, report.code]),
@@ -660,8 +641,8 @@ describe("page spine in Chromium", { skip }, () => {
       ),
     );
     const calls = await shellCalls(page);
-    assert.deepEqual(named(calls, "app.openExternal")[0].args, ["https://quorvane.com"]);
-    assert.equal(named(calls, "app.minimize").length, 1);
+    assert.deepEqual(namedCalls(calls, "app.openExternal")[0].args, ["https://quorvane.com"]);
+    assert.equal(namedCalls(calls, "app.minimize").length, 1);
     assert.equal(page.url(), before);
   });
 

@@ -18,12 +18,10 @@ import {
   setPageState,
   until,
 } from "../support/page-session";
-import { type ShellCall, shellCalls } from "../support/scripted-shell";
+import { type ShellCall, shellCalls, namedCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
 const TOKEN = "tok-usage";
-const named = (calls: ShellCall[], key: string) =>
-  calls.filter((call) => `${call.group}.${call.name}` === key);
 
 const NODES = [
   { id: "paid-1", name: "Paid 01", free: false, locked: false },
@@ -178,9 +176,9 @@ describe("usage rule and offline copy refresh in Chromium", { skip }, () => {
       await runSession(page, "loadUsage");
       assert.deepEqual(await pageState(page, "usage"), item.usage);
       const calls = await shellCalls(page);
-      assert.equal(named(calls, "profiles.clear").length, item.dropped ? 1 : 0, "copy dropped");
+      assert.equal(namedCalls(calls, "profiles.clear").length, item.dropped ? 1 : 0, "copy dropped");
       assert.equal(await pageState(page, "offlineRevision"), item.dropped ? "" : "rev-1");
-      assert.equal(named(calls, "engine.disconnect").length, item.stopped ? 1 : 0, "connection stopped");
+      assert.equal(namedCalls(calls, "engine.disconnect").length, item.stopped ? 1 : 0, "connection stopped");
     });
   }
 
@@ -216,7 +214,7 @@ describe("usage rule and offline copy refresh in Chromium", { skip }, () => {
       await runSession(page, "refreshOfflineProfile", catalog(revision), requestId);
     }
     return {
-      saves: named(await shellCalls(page), "profiles.save"),
+      saves: namedCalls(await shellCalls(page), "profiles.save"),
       offlineRevision: await pageState(page, "offlineRevision"),
     };
   }

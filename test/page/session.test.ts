@@ -23,13 +23,10 @@ import {
   textOf,
   until,
 } from "../support/page-session";
-import { type ShellCall, shellCalls } from "../support/scripted-shell";
+import { shellCalls, namedCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
 const LEGACY_KEYS = ["quorvane.token", "qarn.token"];
-
-const named = (calls: ShellCall[], key: string) =>
-  calls.filter((call) => `${call.group}.${call.name}` === key);
 
 function storage(page: Page, keys: string[]): Promise<(string | null)[]> {
   return page.evaluate((names) => names.map((name) => window.localStorage.getItem(name)), keys);
@@ -138,7 +135,7 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
     assert.equal(await pageState(page, "token"), "");
     assert.equal(await textOf(page, "#currentUser"), "未登录");
     assert.deepEqual(await storage(page, [...LEGACY_KEYS, "quorvane.lastUsername"]), [null, null, null]);
-    assert.equal(named(await shellCalls(page), "auth.clearToken").length, 1);
+    assert.equal(namedCalls(await shellCalls(page), "auth.clearToken").length, 1);
     await page.clock.runFor(90_000);
     assert.equal(
       requestsTo(dev, "/api/user/me").length,
@@ -191,12 +188,12 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
       assert.equal(await isShown(page, "#dashboardView"), true, item.name);
       const calls = await shellCalls(page);
       assert.deepEqual(
-        named(calls, "auth.setToken").map((call) => call.args[0]),
+        namedCalls(calls, "auth.setToken").map((call) => call.args[0]),
         item.handedOver,
         item.name,
       );
       assert.deepEqual(await storage(page, LEGACY_KEYS), item.keys, item.name);
-      assert.equal(named(calls, "auth.clearToken").length, 0, `${item.name}: no sign-out`);
+      assert.equal(namedCalls(calls, "auth.clearToken").length, 0, `${item.name}: no sign-out`);
     }
   });
 
@@ -240,7 +237,7 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
     );
     assert.equal((await pageState<{ remainingBytes: number }>(page, "usage")).remainingBytes, 1024);
     assert.deepEqual(
-      named(await shellCalls(page), "profiles.restore").map((call) => call.args[0]),
+      namedCalls(await shellCalls(page), "profiles.restore").map((call) => call.args[0]),
       ["tok-b"],
     );
     await page.waitForFunction(
@@ -265,9 +262,9 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
     assert.equal(await pageState(page, "offlineUserId"), "");
     assert.equal(await pageState(page, "offlineRevision"), "");
     const calls = await shellCalls(page);
-    assert.equal(named(calls, "engine.disconnect").length, 1, "the connection stops");
+    assert.equal(namedCalls(calls, "engine.disconnect").length, 1, "the connection stops");
     assert.deepEqual(
-      named(calls, "profiles.clear").map((call) => call.args[0]),
+      namedCalls(calls, "profiles.clear").map((call) => call.args[0]),
       ["tok-b"],
       "the copy is dropped",
     );
@@ -308,7 +305,7 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
         window as unknown as { __shellCalls: { name: string; args: { stage?: string }[] }[] }
       ).__shellCalls.some((call) => call.name === "report" && call.args[0]?.stage === "logout"),
     );
-    const report = named(await shellCalls(page), "diagnostics.report")
+    const report = namedCalls(await shellCalls(page), "diagnostics.report")
       .map((call) => call.args[0] as Record<string, unknown>)
       .find((entry) => entry.stage === "logout");
     assert.equal(
@@ -357,7 +354,7 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
     assert.equal(await textOf(page, "#connectionToastMessage"), "系统代理恢复失败。");
     assert.equal(await pageState(page, "token"), "tok-stay");
     assert.equal(await isShown(page, "#accountView"), true);
-    assert.equal(named(await shellCalls(page), "auth.clearToken").length, 0);
+    assert.equal(namedCalls(await shellCalls(page), "auth.clearToken").length, 0);
   });
 
   test("opening settings while restored: the verified reply keeps the view and starts the account loads once", async () => {
@@ -407,9 +404,9 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
     assert.equal(await pageState(page, "token"), "tok-new");
     assert.equal(await isShown(page, "#dashboardView"), true);
     const calls = await shellCalls(page);
-    assert.equal(named(calls, "auth.clearToken").length, 0, "the old session's 401 signs nothing out");
+    assert.equal(namedCalls(calls, "auth.clearToken").length, 0, "the old session's 401 signs nothing out");
     assert.deepEqual(
-      named(calls, "auth.setToken").map((call) => call.args[0]),
+      namedCalls(calls, "auth.setToken").map((call) => call.args[0]),
       ["tok-new"],
     );
   });

@@ -128,6 +128,11 @@ export async function installShell(context: BrowserContext, config: ScriptedShel
   await context.addInitScript(installScriptedShell, { config, groups: BRIDGE_GROUPS });
 }
 
+/** The calls of one operation, named "group.name". */
+export function namedCalls(calls: ShellCall[], key: string): ShellCall[] {
+  return calls.filter((call) => `${call.group}.${call.name}` === key);
+}
+
 export function shellCalls(page: Page): Promise<ShellCall[]> {
   return page.evaluate(() => (window as unknown as { __shellCalls: ShellCall[] }).__shellCalls);
 }
