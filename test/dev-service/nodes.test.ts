@@ -4,19 +4,11 @@ import assert from "node:assert/strict";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import { type AddressInfo, connect } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { SEEDED_EMAIL, SEEDED_PASSWORD, SEEDED_PHONE } from "../../dev/service/routes/accounts";
+import { SEEDED_EMAIL, SEEDED_PHONE } from "../../dev/service/routes/accounts";
 import { nodesOf, nodeUpstream } from "../../dev/service/routes/nodes";
 import { type DevService, startDevService } from "../../dev/service/server";
+import { signIn } from "../support/dev-service-client";
 import { spawnDevCore, waitForOutput } from "../support/dev-core";
-
-async function signIn(service: DevService, username: string): Promise<string> {
-  const reply = await fetch(`${service.baseUrl}/api/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username, password: SEEDED_PASSWORD }),
-  });
-  return ((await reply.json()) as { accessToken: string }).accessToken;
-}
 
 interface Node {
   id: string;

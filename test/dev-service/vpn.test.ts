@@ -3,19 +3,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { parse } from "yaml";
-import { SEEDED_EMAIL, SEEDED_PASSWORD, SEEDED_PHONE } from "../../dev/service/routes/accounts";
+import { SEEDED_EMAIL, SEEDED_PHONE } from "../../dev/service/routes/accounts";
 import { nodesOf } from "../../dev/service/routes/nodes";
 import { openSessions, vpnOf } from "../../dev/service/routes/vpn";
 import { type DevService, startDevService } from "../../dev/service/server";
-
-async function signIn(service: DevService, username: string): Promise<string> {
-  const reply = await fetch(`${service.baseUrl}/api/auth/login`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ username, password: SEEDED_PASSWORD }),
-  });
-  return ((await reply.json()) as { accessToken: string }).accessToken;
-}
+import { signIn } from "../support/dev-service-client";
 
 async function post(service: DevService, path: string, token: string, body: unknown) {
   const reply = await fetch(`${service.baseUrl}${path}`, {

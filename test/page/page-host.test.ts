@@ -10,8 +10,9 @@ import { runBootstrap } from "../../apps/desktop/src/bootstrap";
 import { resetShellState, state as shellState } from "../../apps/desktop/src/main/state";
 import { createDevHost, type DevHost } from "../../dev/host/chromium-desktop";
 import { type DevService, startDevService } from "../../dev/service";
-import { SEEDED_EMAIL, SEEDED_PASSWORD } from "../../dev/service/routes/accounts";
+import { SEEDED_EMAIL } from "../../dev/service/routes/accounts";
 import { skipWithoutChromium } from "../support/chromium";
+import { signIn } from "../support/dev-service-client";
 import { isShown, waitForFirstView } from "../support/page-harness";
 
 const SCREENSHOTS = join(__dirname, "..", "..", "screenshots");
@@ -89,12 +90,7 @@ describe("page in the development host", { skip: skipWithoutChromium() }, () => 
   });
 
   test("a token stored through the real bridge: the home view, verified against the service", async () => {
-    const reply = await fetch(`${service.baseUrl}/api/auth/login`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ username: SEEDED_EMAIL, password: SEEDED_PASSWORD }),
-    });
-    const { accessToken } = (await reply.json()) as { accessToken: string };
+    const accessToken = await signIn(service, SEEDED_EMAIL);
     assert.ok(accessToken);
     await page.evaluate((token) => window.qarn.auth.setToken(token), accessToken);
     await reload();
