@@ -41,6 +41,30 @@ describe("server sessions in Chromium", { skip }, () => {
     return entry.page;
   }
 
+  /** A connection made from the offline copy without a session, then its registration (awaited unless held). */
+  function registerOfflineConnection(
+    page: Page,
+    fields: Record<string, unknown> = {},
+    awaitReply = true,
+  ): Promise<unknown> {
+    return inPage(
+      page,
+      (probe, arg) => {
+        const record = { token: probe.state.token, nodeId: "hk-01", mode: "rule", operationId: "op-offline" };
+        Object.assign(probe.state, {
+          engine: arg.status,
+          sessionId: "",
+          cachedConnection: record,
+          lastConnectionOperationId: "op-offline",
+          ...arg.fields,
+        });
+        const registered = probe.serverSessions.registerCachedConnection(record);
+        return arg.awaitReply ? registered : undefined;
+      },
+      { status: connectedStatus, fields, awaitReply },
+    );
+  }
+
   const configRequests = () => requestsTo(suite.service, "/api/vpn/config").length;
   const released = () => vpnOf(suite.service.state).releases;
 
@@ -111,20 +135,7 @@ describe("server sessions in Chromium", { skip }, () => {
     await page.clock.pauseAt(Date.now() + 60_000);
     suite.service.knobs.set("/api/vpn/config", { statuses: [503] });
     const asked = configRequests();
-    await inPage(
-      page,
-      (probe, status) => {
-        const record = { token: probe.state.token, nodeId: "hk-01", mode: "rule", operationId: "op-offline" };
-        Object.assign(probe.state, {
-          engine: status,
-          sessionId: "",
-          cachedConnection: record,
-          lastConnectionOperationId: "op-offline",
-        });
-        return probe.serverSessions.registerCachedConnection(record);
-      },
-      connectedStatus,
-    );
+    await registerOfflineConnection(page);
     assert.equal(configRequests(), asked + 1);
     await page.clock.runFor(29_999);
     assert.equal(configRequests(), asked + 1);
@@ -143,21 +154,7 @@ describe("server sessions in Chromium", { skip }, () => {
     const page = await open();
     await installFakeEngine(page, { connected: true, nodeName: HK });
     suite.service.knobs.set("/api/vpn/config", { statuses: [404] });
-    await inPage(
-      page,
-      (probe, status) => {
-        const record = { token: probe.state.token, nodeId: "hk-01", mode: "rule", operationId: "op-offline" };
-        Object.assign(probe.state, {
-          engine: status,
-          sessionId: "",
-          cachedConnection: record,
-          lastConnectionOperationId: "op-offline",
-          offlineRevision: "rev-1",
-        });
-        return probe.serverSessions.registerCachedConnection(record);
-      },
-      connectedStatus,
-    );
+    await registerOfflineConnection(page, { offlineRevision: "rev-1" });
     await page.waitForFunction(
       () => !(window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.engine.connected,
     );
@@ -178,20 +175,7 @@ describe("server sessions in Chromium", { skip }, () => {
     const gate = held();
     vpnOf(suite.service.state).hold = gate.promise;
     const asked = configRequests();
-    await inPage(
-      page,
-      (probe, status) => {
-        const record = { token: probe.state.token, nodeId: "hk-01", mode: "rule", operationId: "op-offline" };
-        Object.assign(probe.state, {
-          engine: status,
-          sessionId: "",
-          cachedConnection: record,
-          lastConnectionOperationId: "op-offline",
-        });
-        probe.serverSessions.registerCachedConnection(record);
-      },
-      connectedStatus,
-    );
+    await registerOfflineConnection(page, {}, false);
     await until(() => configRequests() > asked, "the registration request");
     await inPage(page, (probe) => probe.serverSessions.disconnect({ refreshLatencies: false }));
     gate.release();
