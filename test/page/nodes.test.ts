@@ -4,14 +4,15 @@
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { nodesOf } from "../../dev/service/routes/nodes";
-import { type DevService, startDevService } from "../../dev/service/server";
+import type { DevService } from "../../dev/service/server";
 import type { DevRoute } from "../../dev/service/types";
-import { launchChromium, skipWithoutChromium } from "../support/chromium";
-import { type OpenPageOptions, openPage, waitForFirstView } from "../support/page-harness";
-import { allHostsTo, requestsTo, seedSession, until, inPage, type PageProbe } from "../support/page-session";
+import { skipWithoutChromium } from "../support/chromium";
+import { freshServiceSuite } from "../support/page-suite";
+import type { OpenPageOptions } from "../support/page-harness";
+import { requestsTo, seedSession, until, inPage, type PageProbe } from "../support/page-session";
 import { type ShellCall, shellCalls, namedCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
@@ -88,21 +89,10 @@ const node = (id: string, fields: Record<string, unknown> = {}) => ({
 });
 
 describe("node catalogue and cards in Chromium", { skip }, () => {
-  let browser: Browser;
-  const cleanups: (() => Promise<void>)[] = [];
-
-  before(async () => {
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
-    await browser?.close();
-  });
+  const suite = freshServiceSuite();
 
   async function service(extraRoutes: DevRoute[] = []): Promise<DevService> {
-    const started = await startDevService({ extraRoutes });
-    cleanups.push(() => started.close());
+    const started = await suite.service(extraRoutes);
     seedSession(started, PAID_TOKEN, "u-1001");
     seedSession(started, FREE_TOKEN, "u-1002");
     return started;
@@ -110,13 +100,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
 
   /** Opens the page signed in with a stored token; resolves once the session is verified. */
   async function open(dev: DevService, options: OpenPageOptions = {}): Promise<Page> {
-    const opened = await openPage(browser, {
-      hosts: allHostsTo(dev),
-      ...options,
-      shell: { token: PAID_TOKEN, ...options.shell },
-    });
-    cleanups.push(() => opened.close());
-    await waitForFirstView(opened.page);
+    const opened = await suite.open(dev, { ...options, shell: { token: PAID_TOKEN, ...options.shell } });
     await opened.page.waitForFunction(() =>
       Boolean((window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.user),
     );

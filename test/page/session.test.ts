@@ -2,15 +2,16 @@
 // the 30 s verification retry on the page clock, the 401 sign-out, the legacy token keys, an offline copy of
 // another account, and the sign-out button.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { SEEDED_EMAIL, SEEDED_PHONE } from "../../dev/service/routes/accounts";
 import { routeAreas } from "../../dev/service/routes";
 import { errorReply } from "../../dev/service/replies";
-import { type DevService, startDevService } from "../../dev/service/server";
+import type { DevService } from "../../dev/service/server";
 import type { DevRoute } from "../../dev/service/types";
-import { launchChromium, skipWithoutChromium } from "../support/chromium";
-import { isShown, type OpenPageOptions, openPage, waitForFirstView } from "../support/page-harness";
+import { skipWithoutChromium } from "../support/chromium";
+import { freshServiceSuite } from "../support/page-suite";
+import { isShown, type OpenPageOptions } from "../support/page-harness";
 import {
   allHostsTo,
   apiRequests,
@@ -58,29 +59,11 @@ function serviceRoute(path: string): DevRoute {
 }
 
 describe("session restore, verification and sign-out in Chromium", { skip }, () => {
-  let browser: Browser;
-  const cleanups: (() => Promise<void>)[] = [];
-
-  before(async () => {
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
-    await browser?.close();
-  });
-
-  async function service(extraRoutes: DevRoute[] = []): Promise<DevService> {
-    const started = await startDevService({ extraRoutes });
-    cleanups.push(() => started.close());
-    return started;
-  }
+  const suite = freshServiceSuite();
+  const service = (extraRoutes: DevRoute[] = []) => suite.service(extraRoutes);
 
   async function open(dev: DevService, options: OpenPageOptions = {}): Promise<Page> {
-    const opened = await openPage(browser, { hosts: allHostsTo(dev), ...options });
-    cleanups.push(() => opened.close());
-    await waitForFirstView(opened.page);
-    return opened.page;
+    return (await suite.open(dev, options)).page;
   }
 
   test("a stored token shows home at once; a 503 retries once after 30 s; a 401 then signs out", async () => {

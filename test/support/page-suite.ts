@@ -1,9 +1,10 @@
-// The set-up most page suites share: one Chromium and one quiet development service for the whole suite, pages
-// opened signed in with a seeded token, and everything closed when the suite ends.
+// The set-up the page suites share: one Chromium for the suite, either one quiet development service for the whole
+// suite or a fresh service per case, pages opened at their first view, and everything closed when the suite ends.
 import { after, before } from "node:test";
 import type { Browser } from "playwright-core";
 import { vpnOf } from "../../dev/service/routes/vpn";
 import { type DevService, startDevService } from "../../dev/service/server";
+import type { DevRoute } from "../../dev/service/types";
 import { launchChromium } from "./chromium";
 import { type OpenedPage, type OpenPageOptions, openPage, waitForFirstView } from "./page-harness";
 import { allHostsTo, seedSession } from "./page-session";
@@ -54,4 +55,40 @@ export function sharedPageSuite(): PageSuite {
     },
   };
   return suite;
+}
+
+export interface FreshServiceSuite {
+  /** A development service of this case's own, with the routes given in front of the usual ones. */
+  service(extraRoutes?: DevRoute[]): Promise<DevService>;
+  /** A page whose production hosts all reach dev, at its first view. */
+  open(dev: DevService, options?: OpenPageOptions): Promise<OpenedPage>;
+}
+
+/** Registers the suite's before and after hooks; call it inside describe. Closes in the reverse order of opening. */
+export function freshServiceSuite(): FreshServiceSuite {
+  let browser: Browser | null = null;
+  const cleanups: (() => Promise<void>)[] = [];
+
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+    await browser?.close();
+  });
+
+  return {
+    async service(extraRoutes = []) {
+      const started = await startDevService({ extraRoutes });
+      cleanups.push(() => started.close());
+      return started;
+    },
+    async open(dev, options = {}) {
+      if (!browser) throw new Error("the suite has not started");
+      const opened = await openPage(browser, { hosts: allHostsTo(dev), ...options });
+      cleanups.push(() => opened.close());
+      await waitForFirstView(opened.page);
+      return opened;
+    },
+  };
 }
