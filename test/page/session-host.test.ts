@@ -120,6 +120,8 @@ describe("session in the development host", { skip }, () => {
 
   test("a restart with the stored token shows home before /api/user/me answers, then the verified name", async () => {
     const { page, service, me } = running;
+    // The sign-in's last request (the offline copy's profile, after the catalogue) must not land in this log.
+    await until(() => requestsTo(service, "/api/vpn/profile").length > 0, "the sign-in's profile request");
     me.gate = held();
     service.requestLog.length = 0;
     await page.reload();
