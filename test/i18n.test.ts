@@ -33,7 +33,7 @@ describe("translator", () => {
       ["ko", "不可测", undefined, "不可测"],
       ["zh-CN", "Secure Client", undefined, "Secure Client"],
       ["zh-TW", "Secure Client", undefined, "安全客戶端"],
-      ["en", "TUN 模式", undefined, "TUN 模式"],
+      ["en", "TUN 模式", undefined, "TUN Mode"],
       ["en", "TUN模式", undefined, "TUN Mode"],
       ["en", "这一行没有翻译 {{count}}", { count: 2 }, "这一行没有翻译 2"],
       ["en", " 登录", undefined, " 登录"],
