@@ -45,7 +45,7 @@ export function makeTestTls() {
   ]);
   writeFileSync(
     join(dir, "server.ext"),
-    "subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n",
+    "subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost,DNS:*.probe.quorvane.com,DNS:*.probe.quorvane.net\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n",
   );
   run([
     "x509",

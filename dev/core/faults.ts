@@ -7,6 +7,7 @@
 //   ignoreSigterm         SIGTERM is logged and ignored
 //   delay                 "hang" (never answer) or "fail" (503) for every delay measurement
 //   connections           records added to /connections as they are
+//   hosts                 name -> loopback address: the stand-in's resolver, used for names the profile does not pin
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 
 export interface Faults {
@@ -18,6 +19,7 @@ export interface Faults {
   ignoreSigterm: boolean;
   delay: "" | "hang" | "fail";
   connections: unknown[];
+  hosts: Record<string, string>;
 }
 
 export const FAULTS_ENV = "QUORVANE_DEV_CORE_FAULTS";
@@ -31,6 +33,7 @@ const none = (): Faults => ({
   ignoreSigterm: false,
   delay: "",
   connections: [],
+  hosts: {},
 });
 
 const count = (value: unknown): number =>
@@ -53,6 +56,11 @@ export function loadFaults(path = process.env[FAULTS_ENV] ?? ""): Faults {
   faults.ignoreSigterm = raw.ignoreSigterm === true;
   faults.delay = raw.delay === "hang" || raw.delay === "fail" ? raw.delay : "";
   faults.connections = Array.isArray(raw.connections) ? raw.connections : [];
+  if (raw.hosts && typeof raw.hosts === "object" && !Array.isArray(raw.hosts)) {
+    for (const [name, address] of Object.entries(raw.hosts)) {
+      if (typeof address === "string") faults.hosts[name.toLowerCase()] = address;
+    }
+  }
   if (raw.bindFailController === true) {
     const limit = count(raw.bindFailAttempts);
     if (limit === 0) faults.bindFailController = true;

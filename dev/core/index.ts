@@ -38,6 +38,9 @@ async function main(): Promise<void> {
   } catch (error) {
     fatal(`Parse config error: ${(error as Error).message}`);
   }
+  for (const [name, address] of Object.entries(faults.hosts)) {
+    if (!profile.hosts.has(name)) profile.hosts.set(name, [address]);
+  }
   setLogRedactions([profile.secret, ...[...profile.proxies.values()].map((proxy) => proxy.password)]);
   log("info", "Start initial configuration in progress");
   if (profile.tun)

@@ -39,6 +39,8 @@ export interface DevServiceOptions {
   /** Routes tried before the areas' own (tests add paths of areas not built yet, or override one). */
   extraRoutes?: DevRoute[];
   now?: () => number;
+  /** Serve the nodes' probe endpoints over loopback HTTPS with this key and certificate (names under the probe domains). */
+  probeTls?: { key: string | Buffer; cert: string | Buffer };
 }
 
 export interface DevService {
@@ -258,7 +260,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const hostText = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const baseUrl = `${options.tls ? "https" : "http"}://${hostText}:${address.port}`;
   state = createDevServiceState(baseUrl);
-  context = { baseUrl, state, now };
+  context = { baseUrl, state, now, probeTls: options.probeTls };
 
   const cleanups: Array<() => unknown> = [];
   try {

@@ -46,6 +46,8 @@ export interface DevServiceContext {
   baseUrl: string;
   state: DevServiceState;
   now(): number;
+  /** The probe endpoints' certificate, when the service serves them. */
+  probeTls?: { key: string | Buffer; cert: string | Buffer };
 }
 
 /** What an area's start hook may hand back: a clean-up to run at close. */

@@ -699,7 +699,10 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
       label: "刷新延迟",
       run: null,
     });
-    const probes = namedCalls(await shellCalls(page), "engine.probeLatency");
+    // the first load's background run measured under its own number; the presses' runs only under the last
+    const probes = namedCalls(await shellCalls(page), "engine.probeLatency").filter(
+      (call) => call.args[1] !== firstId,
+    );
     assert.equal(probes.length, 1);
     assert.equal(probes[0].args[1], firstId + 2);
     assert.deepEqual(

@@ -14,6 +14,7 @@ import { SEEDED_EMAIL } from "../../dev/service/routes/accounts";
 import { skipWithoutChromium } from "../support/chromium";
 import { signIn } from "../support/dev-service-client";
 import { isShown, waitForFirstView } from "../support/page-harness";
+import { stopEngineShell } from "../support/engine-shell";
 
 const SCREENSHOTS = join(__dirname, "..", "..", "screenshots");
 const VIEWS = ["dashboardView", "nodesView", "accountView", "ticketsView", "storeView", "settingsView"];
@@ -52,6 +53,7 @@ describe("page in the development host", { skip: skipWithoutChromium() }, () => 
   });
 
   after(async () => {
+    await stopEngineShell();
     await host?.close();
     shellState.clientErrorReporter?.stop();
     resetShellState();

@@ -24,6 +24,7 @@ import {
   textOf,
   until,
 } from "../support/page-session";
+import { stopEngineShell } from "../support/engine-shell";
 
 const skip = skipWithoutChromium();
 
@@ -74,6 +75,7 @@ async function startHost(dataProtection: "available" | "unavailable"): Promise<R
 
 async function stopHost(running: Running | undefined): Promise<void> {
   if (!running) return;
+  await stopEngineShell();
   await running.host.close();
   shellState.clientErrorReporter?.stop();
   resetShellState();

@@ -79,5 +79,7 @@ export async function stopEngineShell(): Promise<void> {
   } catch {
     // the shell may already be gone
   }
+  // a latency core start still in flight gives up at its next step and stops the core it made
+  await state.latencyEngineStartPromise?.catch(() => {});
   state.trafficMonitor?.stop();
 }

@@ -126,9 +126,19 @@ export interface ConnectionCancelPayload {
   operationId: string;
 }
 
-/** Latency records belong to the latency issue; loose until it refines them. */
+/** A catalogue node as the page sends it to be measured; the shell reads id, server and probeEndpoints. */
 export type LatencyNode = Record<string, unknown>;
-export type NodeLatencyResult = Record<string, unknown>;
+/** One node's measurement: latencyMs only when "ok"; checkedAt is the probe's start in ISO form. */
+export interface NodeLatencyResult {
+  id: string;
+  latencyMs: number | null;
+  status: "ok" | "unavailable" | "cancelled" | "timeout" | "error";
+  checkedAt: string;
+  samples: number[];
+  successCount: number;
+  source: "direct-https-response";
+  totalMs?: number;
+}
 export interface LatencyProbeRequest {
   nodes: LatencyNode[];
   requestId?: unknown;

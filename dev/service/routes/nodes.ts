@@ -4,12 +4,15 @@
 import { type DevCatalogSeed, type DevNode, catalogNodeFor, seedCatalog } from "../node-catalog";
 import { jsonReply } from "../replies";
 import type { DevServiceArea } from "../types";
+import { PROBE_PATH, type ProbeEndpoints, probeHost, startProbeEndpoints } from "../probes";
 import { type NodeUpstream, startUpstreams } from "../upstreams";
 import { accountsOf, requireAccount } from "./accounts";
 
 export interface NodesState extends DevCatalogSeed {
   /** Node id -> its loopback upstream, filled once the service listens. */
   upstreams: Map<string, NodeUpstream>;
+  /** The nodes' loopback probe endpoints, when the service was given their certificate. */
+  probes: ProbeEndpoints | null;
 }
 
 const areaStates = new WeakMap<object, NodesState>();
@@ -18,7 +21,7 @@ const areaStates = new WeakMap<object, NodesState>();
 export function nodesOf(serviceState: object): NodesState {
   let nodes = areaStates.get(serviceState);
   if (!nodes) {
-    nodes = { ...seedCatalog(), upstreams: new Map() };
+    nodes = { ...seedCatalog(), upstreams: new Map(), probes: null };
     areaStates.set(serviceState, nodes);
   }
   return nodes;
@@ -72,7 +75,22 @@ export const nodesArea: DevServiceArea = {
     const catalog = nodesOf(service.state);
     const pool = await startUpstreams(catalog.nodes.filter(backed).map((entry) => entry.id));
     catalog.upstreams = pool.upstreams;
-    return () => pool.close();
+    if (service.probeTls) {
+      try {
+        const probes = await startProbeEndpoints(service.probeTls);
+        catalog.probes = probes;
+        for (const entry of catalog.nodes.filter(backed)) {
+          entry.probeEndpoints = [{ host: probeHost(entry.id), port: probes.port, path: PROBE_PATH }];
+        }
+      } catch (error) {
+        await pool.close();
+        throw error;
+      }
+    }
+    return async () => {
+      await catalog.probes?.close();
+      await pool.close();
+    };
   },
 };
 
@@ -85,4 +103,16 @@ function withoutProbeAddresses(entry: Record<string, unknown>): Record<string, u
       return rest;
     }),
   };
+}
+
+/**
+ * The development core's resolver table for the probe hosts (name -> loopback), so a latency core reaches the
+ * loopback probe endpoints without any name lookup. Empty unless the probe endpoints run.
+ */
+export function probeResolverTable(serviceState: object): Record<string, string> {
+  const catalog = nodesOf(serviceState);
+  const table: Record<string, string> = {};
+  if (!catalog.probes) return table;
+  for (const entry of catalog.nodes) table[probeHost(entry.id)] = "127.0.0.1";
+  return table;
 }

@@ -1,0 +1,205 @@
+// Latency batches through the bridge handlers of a whole shell: the development core as the latency core, the
+// development service's loopback HTTPS probe endpoints as the nodes' probe targets.
+import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { parse } from "yaml";
+import {
+  type LatencyResultEvent,
+  type NodeLatencyResult,
+  requestChannel,
+} from "../../apps/desktop/src/bridge-contract";
+import { type LatencyCoreContext, latencyProfilePath } from "../../apps/desktop/src/main/latency-engine";
+import { state } from "../../apps/desktop/src/main/state";
+import { FAULTS_ENV } from "../../dev/core/faults";
+import { type EngineShell, startEngineShell, stopEngineShell } from "../support/engine-shell";
+import { type LatencyWorld, startLatencyWorld, useCoreResolver } from "../support/latency-stand-ins";
+
+let world: LatencyWorld;
+let root = "";
+let shell: EngineShell;
+
+let sent: LatencyResultEvent[] = [];
+
+function latencyEvents(): LatencyResultEvent[] {
+  return sent;
+}
+
+/** A request from the main window's page, whose events are recorded. */
+function probe(request: unknown): Promise<NodeLatencyResult[] | null> {
+  return shell.desktop.requestAs(
+    {
+      send: (event, payload) => {
+        if (event === "engine:latency-result") sent.push(payload as LatencyResultEvent);
+      },
+    },
+    requestChannel("engine", "probeLatency"),
+    request,
+  ) as Promise<NodeLatencyResult[] | null>;
+}
+
+function queuedReports(): Array<Record<string, unknown>> {
+  try {
+    const store = JSON.parse(readFileSync(join(root, "user-data", "client-errors.json"), "utf8"));
+    return store.queue.map((entry: { event: Record<string, unknown> }) => entry.event);
+  } catch {
+    return [];
+  }
+}
+
+function latencyChild(): ChildProcess | null {
+  return state.latencyEngineProcess as ChildProcess | null;
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+before(async () => {
+  root = mkdtempSync(join(tmpdir(), "quorvane-latency-shell-"));
+  world = await startLatencyWorld();
+  useCoreResolver(root, ["a", "b", "c", "d", "slow"]);
+});
+
+after(async () => {
+  await world.close();
+  delete process.env[FAULTS_ENV];
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  world.probes.switches.clear();
+  world.probes.hits.length = 0;
+  sent = [];
+  shell = await startEngineShell({ userData: join(root, "user-data"), checkUrl: "http://127.0.0.1:9/" });
+});
+
+afterEach(async () => {
+  await stopEngineShell();
+  state.clientErrorReporter?.stop();
+  rmSync(join(root, "user-data"), { recursive: true, force: true });
+});
+
+describe("latency batches", () => {
+  test("measures through the latency core, streams each result to the page and answers in node order", async () => {
+    world.probes.switches.set("c", { status: 503 });
+    const nodes = [world.node("a"), { id: "b", server: "b.nodes.quorvane.com" }, world.node("c")];
+    const results = await probe({ nodes, requestId: 7 });
+    assert.ok(results);
+    assert.deepEqual(
+      results.map((result) => [result.id, result.status]),
+      [
+        ["a", "ok"],
+        ["b", "unavailable"],
+        ["c", "error"],
+      ],
+    );
+    const ok = results[0]!;
+    assert.equal(ok.successCount, 3);
+    assert.equal(ok.latencyMs, Math.min(...ok.samples));
+    // three GETs of the same path over one TLS connection, no credentials
+    const hitsOfA = world.probes.hits.filter((hit) => hit.nodeId === "a");
+    assert.equal(hitsOfA.length, 3);
+    assert.equal(new Set(hitsOfA.map((hit) => hit.connection)).size, 1);
+    for (const hit of hitsOfA) {
+      assert.equal(hit.headers["cache-control"], "no-store");
+      assert.equal(hit.headers.authorization, undefined);
+      assert.equal(hit.headers["proxy-authorization"], undefined);
+    }
+    assert.equal(world.probes.hits.filter((hit) => hit.nodeId === "c").length, 1);
+
+    const events = latencyEvents();
+    assert.deepEqual(events.map((event) => event.requestId).sort(), [7, 7, 7]);
+    assert.deepEqual(events.map((event) => event.result.id).sort(), ["a", "b", "c"]);
+
+    const reports = queuedReports();
+    assert.equal(reports.length, 1);
+    assert.equal(reports[0]!.stage, "node_probe");
+    assert.equal(reports[0]!.code, "http_status_failed");
+    assert.equal(reports[0]!.nodeId, "c");
+    assert.doesNotMatch(JSON.stringify(reports), /probe\.quorvane|127\.0\.0\.1|generate_204/);
+
+    // the profile: DIRECT only, no user listener, written for the user alone
+    const profile = parse(readFileSync(latencyProfilePath(), "utf8"));
+    for (const key of ["port", "socks-port", "mixed-port", "tun", "proxy-groups"])
+      assert.ok(!(key in profile), key);
+    assert.deepEqual(
+      profile.proxies.map((entry: { name: string }) => entry.name),
+      ["node-probe-a", "node-probe-c"],
+    );
+    assert.equal(statSync(latencyProfilePath()).mode & 0o777, 0o600);
+    const context = state.latencyRuntimeContext as LatencyCoreContext;
+    assert.equal(profile.listeners[0].port, context.probePort);
+    assert.notEqual(context.port, context.probePort);
+    assert.doesNotMatch(shell.engineLog(), new RegExp(context.secret));
+  });
+
+  test("reuses a ready core for the same inputs and starts anew when they change", async () => {
+    await probe({ nodes: [world.node("a")], requestId: 1 });
+    const first = latencyChild();
+    assert.ok(first);
+    const again = await probe({ nodes: [world.node("a")], requestId: 2 });
+    assert.equal(again?.[0]?.status, "ok");
+    assert.equal(latencyChild(), first, "same inputs reuse the core");
+
+    await probe({ nodes: [world.node("a"), world.node("d")], requestId: 3 });
+    const second = latencyChild();
+    assert.ok(second && second !== first, "another node list starts another core");
+    await until(() => first.exitCode !== null || first.signalCode !== null, "the replaced core's exit");
+  });
+
+  test("a bare list streams nothing, and only the first 32 nodes are measured", async () => {
+    const nodes = Array.from({ length: 40 }, (_, index) => ({ id: `n${index}` }));
+    const results = await probe(nodes);
+    assert.equal(results?.length, 32);
+    assert.ok(results?.every((result) => result.status === "unavailable"));
+    assert.equal(latencyEvents().length, 0);
+    assert.equal(latencyChild(), null, "no node with a trusted endpoint starts no core");
+    const withoutId = await probe({ nodes: [world.node("a")] });
+    assert.equal(withoutId?.[0]?.status, "ok");
+    assert.equal(latencyEvents().length, 0, "a request without an id streams nothing");
+  });
+
+  test("cancelling by request id answers null and publishes nothing more; a new request supersedes", async () => {
+    world.probes.switches.set("slow", { hang: true });
+    const running = probe({ nodes: [world.node("a"), world.node("slow")], requestId: 11 });
+    await until(() => latencyEvents().some((event) => event.result.id === "a"), "the first result");
+    assert.equal(await shell.invoke("engine", "cancelLatency", { requestId: 12 }), false);
+    assert.equal(await shell.invoke("engine", "cancelLatency", { requestId: 11 }), true);
+    assert.equal(await running, null);
+    assert.equal(state.latencyProbeRuns.size, 0);
+    assert.ok(!latencyEvents().some((event) => event.result.id === "slow"));
+
+    const superseded = probe({ nodes: [world.node("slow")], requestId: 13 });
+    await until(() => world.probes.hits.filter((hit) => hit.nodeId === "slow").length >= 2, "the slow probe");
+    const newer = probe({ nodes: [world.node("a")], requestId: 14 });
+    assert.equal(await superseded, null);
+    assert.equal((await newer)?.[0]?.status, "ok");
+  });
+
+  test("a disconnect stops the latency core and cancels the run; a failure after a token change is not reported", async () => {
+    world.probes.switches.set("slow", { hang: true });
+    const running = probe({ nodes: [world.node("slow")], requestId: 21 });
+    await until(() => world.probes.hits.some((hit) => hit.nodeId === "slow"), "the probe on its way");
+    const child = latencyChild()!;
+    await shell.invoke("engine", "disconnect");
+    assert.equal(await running, null);
+    assert.equal(latencyChild(), null);
+    assert.equal(state.latencyRuntimeContext, null);
+    await until(() => child.exitCode !== null || child.signalCode !== null, "the latency core's exit");
+
+    world.probes.switches.set("c", { status: 503, delayMs: 300 });
+    const late = probe({ nodes: [world.node("c")], requestId: 22 });
+    await until(() => world.probes.hits.some((hit) => hit.nodeId === "c"), "the failing probe on its way");
+    await shell.invoke("auth", "setToken", "token-of-another-account");
+    assert.equal((await late)?.[0]?.status, "error");
+    assert.equal(queuedReports().length, 0);
+  });
+});
