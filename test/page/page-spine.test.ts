@@ -353,7 +353,10 @@ describe("page spine in Chromium", { skip }, () => {
     for (const host of [service, second]) host.knobs.set("/api/user/tickets", { method: "GET", reset: true });
     const offline = await callApi(page, "/api/user/tickets");
     assert.equal(offline.status, 0);
-    assert.equal(offline.message, "无法连接到 Quorvane 服务，请检查网络连接后重试。");
+    assert.equal(
+      offline.message,
+      "Can't reach the Quorvane service. Check your network connection and try again.",
+    );
 
     service.requestLog.length = 0;
     second.requestLog.length = 0;
@@ -481,7 +484,7 @@ describe("page spine in Chromium", { skip }, () => {
       i18n.setLanguage("zh-CN");
       return [english, japanese, holder.firstChild?.nodeValue];
     });
-    assert.deepEqual(spaced, ["  Sign In\n ", "  登录\n ", "  登录\n "]);
+    assert.deepEqual(spaced, ["  Sign In\n ", "  ログイン\n ", "  登录\n "]);
   });
 
   test("the static pass leaves marked elements alone and always starts from the first-seen texts", async () => {
@@ -556,10 +559,10 @@ describe("page spine in Chromium", { skip }, () => {
     });
     assert.deepEqual(texts, {
       detail: "已取消连接。",
-      heading: "设置",
+      heading: "Settings",
       port: "HTTP Port",
-      label: "语言",
-      selectName: "选择界面语言",
+      label: "Language",
+      selectName: "Choose the interface language",
       selected: "en",
     });
   });
