@@ -13,7 +13,7 @@ import type { Desktop, PlatformName, RequestHandler } from "../../apps/desktop/s
 import { createDevHost, type DevHost } from "../../dev/host/chromium-desktop";
 import { SEEDED_EMAIL, SEEDED_PASSWORD } from "../../dev/service/routes/accounts";
 import { vpnOf } from "../../dev/service/routes/vpn";
-import { type DevService, startDevService } from "../../dev/service/server";
+import { type DevService, type DevServiceOptions, startDevService } from "../../dev/service/server";
 import { ensureDevCoreInstalled, freePort, stopEngineShell } from "./engine-shell";
 import { waitForFirstView } from "./page-harness";
 import { until } from "./page-session";
@@ -125,12 +125,14 @@ export interface ConnectionHostOptions {
   shell?: Partial<ShellOptions>;
   /** Runs on the page's context before the page is loaded again (init scripts). */
   prepare?: (context: BrowserContext) => Promise<unknown>;
+  /** Options of the development service (its probe endpoints' certificate, for one). */
+  service?: DevServiceOptions;
 }
 
 export async function startConnectionHost(options: ConnectionHostOptions = {}): Promise<ConnectionHost> {
   ensureDevCoreLauncher(options.platform ?? "linux");
   const origin = await startLoopbackOrigin();
-  const service = await startDevService();
+  const service = await startDevService(options.service);
   const serviceLog: string[] = [];
   vpnOf(service.state).log = (line) => serviceLog.push(line);
   const userData = mkdtempSync(join(tmpdir(), "quorvane-connection-host-"));
