@@ -138,9 +138,8 @@ describe("translation dictionaries", () => {
   });
 
   test("every source text the page's code hands to the translator has a row in each language", () => {
-    const texts = pageCodeTexts()
-      .map((found) => found.text)
-      .filter((text) => CJK.test(text));
+    const found = pageCodeTexts().filter((item) => CJK.test(item.text));
+    const texts = found.map((item) => item.text);
     for (const expected of [
       "正在加载节点…",
       "中转",
@@ -152,7 +151,11 @@ describe("translation dictionaries", () => {
     ]) {
       assert.ok(texts.includes(expected), `page code reading misses ${expected}`);
     }
-    for (const language of LANGUAGES) assert.deepEqual(missingRows(texts, language), [], language);
+    for (const language of LANGUAGES) {
+      const missing = missingRows(texts, language);
+      const where = missing.map((text) => `${text} (${found.find((item) => item.text === text)?.file})`);
+      assert.deepEqual(where, [], language);
+    }
   });
 
   test("the page code reading follows texts through conditions, constants, tables and the page's own wrappers", () => {
