@@ -10,6 +10,7 @@ import { page } from "../../apps/desktop/src/renderer/context";
 import { getDeviceId } from "../../apps/desktop/src/renderer/device";
 import * as connection from "../../apps/desktop/src/renderer/connection";
 import * as home from "../../apps/desktop/src/renderer/home";
+import * as latency from "../../apps/desktop/src/renderer/latency";
 import * as nodeCards from "../../apps/desktop/src/renderer/node-cards";
 import * as nodes from "../../apps/desktop/src/renderer/nodes";
 import { els } from "../../apps/desktop/src/renderer/elements";
@@ -48,6 +49,7 @@ import { renderLocalizedState, showView } from "../../apps/desktop/src/renderer/
   power,
   serverSessions,
   settingsView,
+  latency,
 };
 
 startPage();
