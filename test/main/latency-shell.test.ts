@@ -12,7 +12,12 @@ import {
   type NodeLatencyResult,
   requestChannel,
 } from "../../apps/desktop/src/bridge-contract";
-import { type LatencyCoreContext, latencyProfilePath } from "../../apps/desktop/src/main/latency-engine";
+import {
+  ensureLatencyEngine,
+  type LatencyCoreContext,
+  latencyProfilePath,
+  stopLatencyEngine,
+} from "../../apps/desktop/src/main/latency-engine";
 import { state } from "../../apps/desktop/src/main/state";
 import { FAULTS_ENV } from "../../dev/core/faults";
 import { type EngineShell, startEngineShell, stopEngineShell } from "../support/engine-shell";
@@ -201,5 +206,31 @@ describe("latency batches", () => {
     await shell.invoke("auth", "setToken", "token-of-another-account");
     assert.equal((await late)?.[0]?.status, "error");
     assert.equal(queuedReports().length, 0);
+  });
+
+  test("an internal port the core cannot bind is retried on new ports, and the retry is logged", async () => {
+    const previous = process.env[FAULTS_ENV];
+    useCoreResolver(root, ["a"], { bindFailController: true, bindFailAttempts: 1 });
+    try {
+      const results = await probe({ nodes: [world.node("a")], requestId: 31 });
+      assert.equal(results?.[0]?.status, "ok");
+      assert.match(shell.engineLog(), /测速内部端口启动失败，正在自动更换端口（1\/3）。/);
+      assert.match(shell.engineLog(), /\[测速核心\] /);
+    } finally {
+      process.env[FAULTS_ENV] = previous;
+    }
+  });
+
+  test("a stop during the reuse check cancels without starting a replacement", async () => {
+    await probe({ nodes: [world.node("a")], requestId: 41 });
+    assert.ok(latencyChild());
+    const controller = new AbortController();
+    const reuse = ensureLatencyEngine([world.node("a")], "", controller.signal);
+    controller.abort();
+    await stopLatencyEngine();
+    await assert.rejects(reuse, { message: "节点延迟检测已取消。" });
+    assert.equal(latencyChild(), null);
+    assert.equal(state.latencyRuntimeContext, null);
+    assert.equal(state.latencyEngineStartPromise, null);
   });
 });
