@@ -37,10 +37,13 @@ describe("latency in the development host", { skip }, () => {
     const probes = nodesOf(host.service.state).probes!;
     probes.switches.set("sg-01", { status: 503 });
     await signInSeeded(host.page);
+    // Results stream in node by node: wait until the run has reached every card, not just the first one.
     await host.page.waitForFunction(
       () => {
-        const badge = document.querySelector('#nodesPageList [data-node-id="hk-01"] .latency-badge');
-        return /^\d+ ms$/.test(badge?.textContent ?? "");
+        const badges = [
+          ...document.querySelectorAll("#nodesPageList .node-row[data-node-id] .latency-badge"),
+        ];
+        return badges.length > 0 && badges.every((badge) => badge.textContent !== "检测中");
       },
       undefined,
       { timeout: 20_000 },
