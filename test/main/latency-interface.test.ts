@@ -57,7 +57,10 @@ describe("outbound interface discovery", () => {
       setTun(tun);
       assert.equal(await latencyOutboundInterface(), "Ethernet");
       assert.equal(calls.length, 1);
-      assert.match(calls[0]!.command, /^C:\\Windows[\\/]System32[\\/]WindowsPowerShell[\\/]v1\.0[\\/]powershell\.exe$/i);
+      assert.match(
+        calls[0]!.command,
+        /^C:\\Windows[\\/]System32[\\/]WindowsPowerShell[\\/]v1\.0[\\/]powershell\.exe$/i,
+      );
       const script = calls[0]!.args.at(-1)!;
       assert.match(script, /Get-NetAdapter -Physical/);
       assert.match(script, /InterfaceIndex/);
