@@ -225,10 +225,12 @@ describe("latency batches", () => {
     await probe({ nodes: [world.node("a")], requestId: 41 });
     assert.ok(latencyChild());
     const controller = new AbortController();
-    const reuse = ensureLatencyEngine([world.node("a")], "", controller.signal);
+    const reuse = assert.rejects(ensureLatencyEngine([world.node("a")], "", controller.signal), {
+      message: "节点延迟检测已取消。",
+    });
     controller.abort();
     await stopLatencyEngine();
-    await assert.rejects(reuse, { message: "节点延迟检测已取消。" });
+    await reuse;
     assert.equal(latencyChild(), null);
     assert.equal(state.latencyRuntimeContext, null);
     assert.equal(state.latencyEngineStartPromise, null);
