@@ -23,6 +23,7 @@ import {
   setPageState,
   textOf,
   until,
+  inPage,
 } from "../support/page-session";
 import { shellCalls, namedCalls } from "../support/scripted-shell";
 
@@ -320,6 +321,25 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
     assert.equal(await page.locator("#nodesPageList [data-node-id]").count(), 0);
     assert.equal(await textOf(page, "#nodesPageList"), "暂无节点。");
     assert.equal(await textOf(page, "#nodesPageCount"), "0 个可用");
+
+    // A sign-out while a stopped connection is still winding down ends the traffic subscription for good.
+    const again = await open(dev, { shell: { token: "tok-cards" } });
+    await again.waitForFunction(() => document.querySelectorAll("#nodesPageList [data-node-id]").length > 0);
+    const monitor = await inPage(again, (probe) => {
+      probe.state.engine = {
+        connected: true,
+        nodeName: "HK 香港 01",
+        configPath: "p",
+        mode: "rule",
+        message: "",
+      };
+      probe.home.renderStatus();
+      const before = probe.vars.trafficMonitor !== null;
+      probe.session.logout();
+      return { before, after: probe.vars.trafficMonitor !== null };
+    });
+    assert.deepEqual(monitor, { before: true, after: false });
+    assert.equal(await again.locator("#nodesPageList [data-node-id]").count(), 0);
   });
 
   test("a sign-out whose disconnect fails shows the failure and stays signed in", async () => {

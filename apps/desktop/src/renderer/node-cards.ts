@@ -377,7 +377,8 @@ export function renderNodeRows(container: HTMLElement | null | undefined): void 
   for (const { node } of ordered) container.append(nodeCard(node));
 }
 
-export function renderNodes(): void {
+/** The nodes view alone: the count line, the cards and the refresh button, without the home status. */
+export function renderNodeList(): void {
   if (state.nodesLoading && state.nodes.length === 0) setText(els.nodesPageCount, "正在加载节点…");
   else
     setText(els.nodesPageCount, "{{count}} 个可用", { count: state.nodes.filter(nodeIsSelectable).length });
@@ -385,6 +386,10 @@ export function renderNodes(): void {
   // The button's label is written by the page, so a language change reaches it only through a redraw.
   const refresh = els.updateNodesButton;
   if (refresh) setNodeRefreshBusy(refresh.getAttribute("aria-busy") === "true");
+}
+
+export function renderNodes(): void {
+  renderNodeList();
   renderStatus();
 }
 

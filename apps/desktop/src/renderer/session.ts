@@ -22,6 +22,7 @@ import {
   startEngineStatusMonitor,
 } from "./home";
 import { startBackgroundLatencyRefresh } from "./latency";
+import { renderNodeList } from "./node-cards";
 import { applyNodeList, loadNodes, renderNodes } from "./nodes";
 import { cancelActiveConnection, showConnectionToast } from "./power";
 import { loadReferral, restoreReferralCache } from "./referral";
@@ -469,8 +470,9 @@ export function logout(): void {
     els.accountName.textContent = "-";
   }
   safely(renderUsage);
-  // The hidden nodes view would otherwise keep the previous account's cards until the next load.
-  safely(renderNodes);
+  // The hidden nodes view would otherwise keep the previous account's cards until the next load. The home status
+  // is left alone: its redraw would subscribe to traffic again while a stopped connection is still winding down.
+  safely(renderNodeList);
   showView("dashboard");
 }
 
