@@ -3,7 +3,7 @@
 //        [--data-protection unavailable] [--screenshot FILE] [--trace]
 // Without QUORVANE_API_BASE_URL it starts the development service and points the client at it. Without a
 // display it runs headless, says so, and writes a screenshot of the window to the path it prints.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { discoverApiBaseUrls } from "../../apps/desktop/src/api-endpoints";
@@ -56,11 +56,38 @@ function isLoopbackBase(base: string): boolean {
   }
 }
 
-async function startService(): Promise<{ baseUrl: string; close(): Promise<void> } | null> {
+/** The probe endpoints' certificate that npm start made (its CA is in NODE_EXTRA_CA_CERTS), when there is one. */
+function probeTls(env: NodeJS.ProcessEnv): { key: string; cert: string } | undefined {
+  const dir = env.QUORVANE_DEV_PROBE_TLS_DIR;
+  if (!dir) return undefined;
+  try {
+    return {
+      key: readFileSync(join(dir, "server.key"), "utf8"),
+      cert: readFileSync(join(dir, "server.pem"), "utf8"),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+async function startService(
+  env: NodeJS.ProcessEnv,
+): Promise<{ baseUrl: string; close(): Promise<void> } | null> {
   const server = join(__dirname, "..", "service", "server.js");
   if (!existsSync(server)) return null;
   const { startDevService } = require(server) as typeof import("../service/server");
-  return startDevService({ port: 0 });
+  const tls = probeTls(env);
+  const service = await startDevService({ port: 0, probeTls: tls });
+  if (tls && !env.QUORVANE_DEV_CORE_FAULTS) {
+    // the development core reaches the loopback probe endpoints through its own resolver table
+    const { probeResolverTable } = require(
+      join(__dirname, "..", "service", "routes", "nodes.js"),
+    ) as typeof import("../service/routes/nodes");
+    const file = join(env.QUORVANE_DEV_PROBE_TLS_DIR!, "core-resolver.json");
+    writeFileSync(file, JSON.stringify({ hosts: probeResolverTable(service.state) }));
+    process.env.QUORVANE_DEV_CORE_FAULTS = file;
+  }
+  return service;
 }
 
 async function main(): Promise<void> {
@@ -70,7 +97,7 @@ async function main(): Promise<void> {
   // a second start only tells the first one; it starts nothing of its own
   const second = lockHeldElsewhere(args.userData);
   if (!second && !env.QUORVANE_API_BASE_URL?.trim()) {
-    service = await startService();
+    service = await startService(env);
     if (service) {
       env.QUORVANE_API_BASE_URL = service.baseUrl;
       console.log(`development service: ${service.baseUrl}`);
