@@ -1,6 +1,6 @@
 // The set-up the page suites share: one Chromium for the suite, either one quiet development service for the whole
 // suite or a fresh service per case, pages opened at their first view, and everything closed when the suite ends.
-import { after, before } from "node:test";
+import { after, afterEach, before } from "node:test";
 import type { Browser } from "playwright-core";
 import { vpnOf } from "../../dev/service/routes/vpn";
 import { type DevService, startDevService } from "../../dev/service/server";
@@ -16,7 +16,7 @@ export interface PageSuite {
   openSignedIn(token: string, accountId: string, options?: OpenPageOptions): Promise<OpenedPage>;
 }
 
-/** Registers the suite's before and after hooks; call it inside describe. */
+/** Registers the suite's hooks; call it inside describe. A case's pages close when the case ends. */
 export function sharedPageSuite(): PageSuite {
   let browser: Browser | null = null;
   let service: DevService | null = null;
@@ -27,8 +27,13 @@ export function sharedPageSuite(): PageSuite {
     service = await startDevService();
     vpnOf(service.state).log = () => {};
   });
+  // A page left open keeps its timers (a verification retry, a registration retry) and would send them to the
+  // shared service in the middle of a later case.
+  afterEach(async () => {
+    for (const entry of pages.splice(0)) await entry.close().catch(() => {});
+  });
   after(async () => {
-    for (const entry of pages) await entry.close().catch(() => {});
+    for (const entry of pages.splice(0)) await entry.close().catch(() => {});
     await browser?.close();
     await service?.close();
   });
