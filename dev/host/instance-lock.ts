@@ -13,7 +13,8 @@ export interface InstanceLock {
   release(): void;
 }
 
-function alive(pid: number): boolean {
+/** Whether a process with this id still runs (EPERM: it runs as another user). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -26,7 +27,7 @@ function alive(pid: number): boolean {
 export function lockHeldElsewhere(folder: string): boolean {
   try {
     const pid = Number(readFileSync(join(folder, ".host-instance.lock"), "utf8").trim());
-    return Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid);
+    return Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid);
   } catch {
     return false;
   }
@@ -76,7 +77,7 @@ export function createInstanceLock(folder: string): InstanceLock {
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
           const pid = holder();
-          if (pid !== null && pid !== process.pid && alive(pid)) {
+          if (pid !== null && pid !== process.pid && processAlive(pid)) {
             pending = tellHolder();
             return false;
           }

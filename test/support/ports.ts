@@ -6,6 +6,7 @@ import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { processAlive } from "../../dev/host/instance-lock";
 
 const LOCKS = join(tmpdir(), "quorvane-test-ports");
 const held = new Set<string>();
@@ -21,15 +22,6 @@ function ephemeralLow(): number {
 
 const HIGH = ephemeralLow() - 1;
 const LOW = Math.max(10000, HIGH - 12000);
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** Takes the port's lock file, or clears one left by a process that is gone and tries once more. */
 function lock(port: number): boolean {
@@ -49,7 +41,7 @@ function lock(port: number): boolean {
       } catch {
         owner = 0;
       }
-      if (owner > 0 && alive(owner)) return false;
+      if (owner > 0 && processAlive(owner)) return false;
       rmSync(file, { force: true });
     }
   }
