@@ -19,8 +19,15 @@ import {
   stopLatencyEngine,
 } from "../../apps/desktop/src/main/latency-engine";
 import { state } from "../../apps/desktop/src/main/state";
+import { createWindow } from "../../apps/desktop/src/main/window";
 import { FAULTS_ENV } from "../../dev/core/faults";
-import { type EngineShell, startEngineShell, stopEngineShell } from "../support/engine-shell";
+import {
+  type EngineShell,
+  ensureDevCoreInstalled,
+  startEngineShell,
+  stopEngineShell,
+} from "../support/engine-shell";
+import { loadShell } from "../support/shell-start";
 import { type LatencyWorld, startLatencyWorld, useCoreResolver } from "../support/latency-stand-ins";
 
 let world: LatencyWorld;
@@ -234,5 +241,41 @@ describe("latency batches", () => {
     assert.equal(latencyChild(), null);
     assert.equal(state.latencyRuntimeContext, null);
     assert.equal(state.latencyEngineStartPromise, null);
+  });
+});
+
+describe("latency batches on Windows", () => {
+  test("the core binds to the outbound adapter; a batch without any ok forgets it, one with an ok keeps it", async () => {
+    ensureDevCoreInstalled("win32");
+    const queries: string[] = [];
+    const windows = loadShell({
+      platform: "win32",
+      userData: join(root, "user-data-win32"),
+      env: { SystemRoot: "C:\\Windows" },
+      networkInterfaces: () => ({ Ethernet: [{ address: "192.168.1.20" }] }),
+      runFile: async (_command, args) => {
+        queries.push(args.at(-1) ?? "");
+        return "Ethernet\n";
+      },
+    });
+    createWindow();
+    const request = (nodes: unknown[], requestId: number) =>
+      windows.desktop.request(requestChannel("engine", "probeLatency"), { nodes, requestId }) as Promise<
+        NodeLatencyResult[] | null
+      >;
+    try {
+      world.probes.switches.set("c", { status: 503 });
+      assert.equal((await request([world.node("a")], 1))?.[0]?.status, "ok");
+      const profile = parse(readFileSync(latencyProfilePath(), "utf8"));
+      assert.equal(profile["interface-name"], "Ethernet");
+      assert.ok(state.latencyInterfaceCache, "an ok keeps the adapter");
+      assert.equal((await request([world.node("c")], 2))?.[0]?.status, "error");
+      assert.equal(state.latencyInterfaceCache, null, "a batch that reached no node forgets it");
+      await request([world.node("a")], 3);
+      assert.equal(queries.length, 2, "asked again only after it was forgotten");
+    } finally {
+      await stopLatencyEngine();
+      windows.end();
+    }
   });
 });
