@@ -54,6 +54,8 @@ export const clientErrorsArea: DevServiceArea = {
           token: request.bearerToken,
           batch,
         });
+        const labels = batch.events.map((event) => `${event.stage}/${event.code}`).join(", ");
+        process.stderr.write(`[dev service] client errors from ${batch.version}: ${labels}\n`);
         return jsonReply(CLIENT_ERRORS_ACCEPTED_STATUS, { accepted: batch.events.length });
       },
     },
