@@ -21,6 +21,17 @@ export const bundles = [
     globalName: "QuorvanePlanEntitlements",
   },
   {
+    // Also loaded by the service's web pages: under a module system the record is the module's export (the var
+    // stays local there), in a classic script it is page-wide.
+    entry: "apps/desktop/src/plan-display.ts",
+    outfile: "page/plan-display.js",
+    format: "iife",
+    platform: "browser",
+    globalName: "QuorvanePlanDisplay",
+    footer:
+      'if (typeof module === "object" && module !== null && typeof module.exports === "object") module.exports = QuorvanePlanDisplay;',
+  },
+  {
     entry: "apps/desktop/src/api-endpoints.ts",
     outfile: "page/api-endpoints.js",
     format: "iife",
