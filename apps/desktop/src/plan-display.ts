@@ -202,7 +202,7 @@ export function copy(plan: PlanDisplaySource | null = {}, language: unknown = "e
 }
 
 /** Text with the five markup characters replaced by entities. */
-export function escape(value: unknown): string {
+function escapeMarkup(value: unknown): string {
   const text = value === undefined || value === null ? "" : String(value);
   return text
     .replaceAll("&", "&amp;")
@@ -212,6 +212,9 @@ export function escape(value: unknown): string {
     .replaceAll("'", "&#39;");
 }
 
+// The record calls it escape; a local binding of that name would shadow the global one.
+export { escapeMarkup as escape };
+
 /** Markup of one feature line: escaped text, with only struck and strong pieces as elements. */
 export function featureHTML(feature: unknown): string {
   const line = isRecord(feature) ? feature : {};
@@ -220,7 +223,7 @@ export function featureHTML(feature: unknown): string {
   return pieces
     .map((piece) => {
       if (!isRecord(piece)) return "";
-      let html = escape(piece.text);
+      let html = escapeMarkup(piece.text);
       if (piece.strike === true) html = `<s>${html}</s>`;
       if (piece.strong === true) html = `<strong>${html}</strong>`;
       return html;
