@@ -14,15 +14,15 @@ import {
   startWithPortRetries,
 } from "../apps/desktop/src/controller-runtime";
 import { createTrafficMonitor, type TrafficSample } from "../apps/desktop/src/controller-traffic";
-import type { EngineCoreContext } from "../apps/desktop/src/main/engine-context";
+import type { EngineCoreContext } from "../apps/desktop/src/main/engine/engine-context";
 import {
   assertEngineRuntimeActive,
   isEngineControllerReady,
   stopEngineProcess,
   trackCoreStartup,
   waitForEngineStartup,
-} from "../apps/desktop/src/main/engine-core";
-import { buildRuntimeConfig } from "../apps/desktop/src/main/runtime-profile";
+} from "../apps/desktop/src/main/engine/engine-core";
+import { buildRuntimeConfig } from "../apps/desktop/src/main/engine/runtime-profile";
 import { resetShellState, state } from "../apps/desktop/src/main/state";
 import {
   verifyProxyConnectivity,

@@ -1,12 +1,15 @@
 // The layers stay apart: page code never imports shell code or Node, the shell never imports page code, and only the
 // desktop adapters touch Electron or Playwright.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { test } from "node:test";
+import {
+  repoRoot as root,
+  sourceImports as imports,
+  srcRoot as src,
+  walkSources as walk,
+} from "./support/source-imports";
 
-const root = join(__dirname, "..", "..");
-const src = join(root, "apps", "desktop", "src");
 const sharedModules = [
   "api-endpoints",
   "smart-node-selection",
@@ -15,30 +18,6 @@ const sharedModules = [
   "connection-flow",
   "i18n",
 ];
-
-function walk(dir: string, files: string[] = []): string[] {
-  if (!existsSync(dir)) return files;
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) walk(full, files);
-    else if (name.endsWith(".ts")) files.push(full);
-  }
-  return files;
-}
-
-function imports(file: string): { spec: string; typeOnly: boolean }[] {
-  const text = readFileSync(file, "utf8");
-  const found: { spec: string; typeOnly: boolean }[] = [];
-  for (const match of text.matchAll(
-    /(?:^|\n)\s*(import|export)(\s+type)?[^"'`;]*?from\s+["']([^"']+)["']/g,
-  )) {
-    found.push({ spec: match[3], typeOnly: Boolean(match[2]) });
-  }
-  for (const match of text.matchAll(/\b(?:require|import)\(\s*["']([^"']+)["']\s*\)/g)) {
-    found.push({ spec: match[1], typeOnly: false });
-  }
-  return found;
-}
 
 const isPage = (rel: string) =>
   rel === "renderer.ts" || rel.startsWith("renderer/") || sharedModules.includes(rel.replace(/\.ts$/, ""));

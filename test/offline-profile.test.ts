@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { parse } from "yaml";
+import { writeFileAtomic } from "../apps/desktop/src/main/app/files";
 import {
   createOfflineProfileStore,
   mayUseRoute,
@@ -79,7 +80,13 @@ describe("offline profile store", () => {
   let available = { value: true };
   let protection = aesProtection(available);
   const makeStore = () =>
-    createOfflineProfileStore({ file, protection, currentToken: () => token, apiBase: () => apiBase });
+    createOfflineProfileStore({
+      file,
+      protection,
+      currentToken: () => token,
+      apiBase: () => apiBase,
+      writeFileAtomic,
+    });
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), "offline-profile-"));
@@ -230,6 +237,7 @@ describe("offline profile store", () => {
       protection: slow,
       currentToken: () => token,
       apiBase: () => apiBase,
+      writeFileAtomic,
     });
     const saving = store.save("tok-A", catalog(), profile());
     await encrypting;

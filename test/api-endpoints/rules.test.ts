@@ -17,7 +17,7 @@ import {
   RETIRED_API_BASE_URLS,
   requiresIdempotencyKey,
 } from "../../apps/desktop/src/api-endpoints";
-import { LOCAL_DEV_API_BASE_URLS } from "../../apps/desktop/src/main/local-dev-bases";
+import { LOCAL_DEV_API_BASE_URLS } from "../../apps/desktop/src/main/app/local-dev-bases";
 import { loadPageGlobal } from "../support/page-script";
 
 const PRIMARY = API_BASE_URLS[0];

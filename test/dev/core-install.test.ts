@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, w
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { pathToFileURL } from "node:url";
-import { mihomoCandidates, resolveMihomoPath } from "../../apps/desktop/src/main/engine-core";
+import { mihomoCandidates, resolveMihomoPath } from "../../apps/desktop/src/main/engine/engine-core";
 import { tempDir } from "../support/dev-core";
 import { freePort } from "../support/ports";
 

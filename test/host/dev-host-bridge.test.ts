@@ -10,7 +10,7 @@ import { runBootstrap } from "../../apps/desktop/src/bootstrap";
 import { requestChannel } from "../../apps/desktop/src/bridge-contract";
 import type { ClientErrorReport } from "../../apps/desktop/src/client-error-reporter";
 import { resetShellState, state } from "../../apps/desktop/src/main/state";
-import { updateTrayIcon } from "../../apps/desktop/src/main/tray";
+import { updateTrayIcon } from "../../apps/desktop/src/main/app/tray";
 import { createDevHost, type DevHost } from "../../dev/host/chromium-desktop";
 import { skipWithoutChromium } from "../support/chromium";
 

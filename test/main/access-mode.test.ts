@@ -6,7 +6,7 @@ import {
   ACCESS_MODE_UNVERIFIED_MESSAGE,
   type InterfaceList,
   verifyWindowsAccessMode,
-} from "../../apps/desktop/src/main/access-mode";
+} from "../../apps/desktop/src/main/access/access-mode";
 import type { WindowsSystemProxyManager } from "../../apps/desktop/src/windows-system-proxy";
 import { createManualClock } from "../support/manual-clock";
 

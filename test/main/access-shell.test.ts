@@ -6,10 +6,10 @@ import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { requestChannel } from "../../apps/desktop/src/bridge-contract";
-import { setSystemProxy } from "../../apps/desktop/src/main/access-wiring";
+import { setSystemProxy } from "../../apps/desktop/src/main/access/access-wiring";
 import { state } from "../../apps/desktop/src/main/state";
-import { tunServiceStatus } from "../../apps/desktop/src/main/tun-service";
-import { startTunService } from "../../apps/desktop/src/main/tun-service-core";
+import { tunServiceStatus } from "../../apps/desktop/src/main/access/tun-service";
+import { startTunService } from "../../apps/desktop/src/main/access/tun-service-core";
 import { createProxyPowerShellRunner } from "../../apps/desktop/src/windows-system-proxy";
 import {
   macService,

@@ -12,11 +12,12 @@ import {
   initializeClientErrorReporting,
   reportClientError,
   reportCoreRuntimeErrors,
-} from "../../apps/desktop/src/main/client-error-reporting";
-import type { EngineCoreContext } from "../../apps/desktop/src/main/engine-context";
-import { trackCoreStartup } from "../../apps/desktop/src/main/engine-core";
-import { diagnosticsHandlers } from "../../apps/desktop/src/main/handlers-diagnostics";
-import { writeStoredToken } from "../../apps/desktop/src/main/session-token";
+} from "../../apps/desktop/src/main/diagnostics/client-error-reporting";
+import type { EngineCoreContext } from "../../apps/desktop/src/main/engine/engine-context";
+import { trackCoreStartup } from "../../apps/desktop/src/main/engine/engine-core";
+import { diagnosticsHandlers } from "../../apps/desktop/src/main/bridge/handlers-diagnostics";
+import { writeStoredToken } from "../../apps/desktop/src/main/app/session-token";
+import { registerShellCallbacks } from "../../apps/desktop/src/main/app/lifecycle";
 import { resetShellState, state } from "../../apps/desktop/src/main/state";
 import type { Desktop, DesktopWindow } from "../../apps/desktop/src/platform/desktop";
 import { type DevService, startDevService } from "../../dev/service";
@@ -68,6 +69,7 @@ after(async () => {
 
 beforeEach(async () => {
   resetShellState();
+  registerShellCallbacks();
   dir = mkdtempSync(join(tmpdir(), "quorvane-errors-"));
   state.desktop = fakeDesktop(dir);
   state.CLIENT_VERSION = "3.1.0";
@@ -81,6 +83,7 @@ beforeEach(async () => {
 afterEach(() => {
   state.clientErrorReporter?.stop();
   resetShellState();
+  registerShellCallbacks();
   rmSync(dir, { recursive: true, force: true });
 });
 

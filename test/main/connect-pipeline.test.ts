@@ -3,19 +3,22 @@ import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { describe, test } from "node:test";
 import { INTERNAL_PORT_CODE } from "../../apps/desktop/src/controller-runtime";
-import { CONNECT_BUSY_MESSAGE, connectRequest } from "../../apps/desktop/src/main/connect-pipeline";
+import {
+  CONNECT_BUSY_MESSAGE,
+  connectRequest,
+} from "../../apps/desktop/src/main/connection/connect-pipeline";
 import {
   createConnectionOperationState,
   finishConnectionOperation,
   getConnectionOperation,
-} from "../../apps/desktop/src/main/connection-operations";
-import type { EngineCoreContext } from "../../apps/desktop/src/main/engine-context";
+} from "../../apps/desktop/src/main/connection/connection-operations";
+import type { EngineCoreContext } from "../../apps/desktop/src/main/engine/engine-context";
 import type {
   EngineRuntime,
   EngineServices,
   EngineShellState,
-} from "../../apps/desktop/src/main/engine-runtime";
-import { disconnectRequest } from "../../apps/desktop/src/main/engine-switch";
+} from "../../apps/desktop/src/main/connection/engine-runtime";
+import { disconnectRequest } from "../../apps/desktop/src/main/connection/engine-switch";
 import { createManualClock, settleMicrotasks } from "../support/manual-clock";
 
 class FakeCore extends EventEmitter {

@@ -15,7 +15,7 @@ import {
   finishConnectionOperation,
   getConnectionOperation,
   OPERATION_BUSY_MESSAGE,
-} from "../../apps/desktop/src/main/connection-operations";
+} from "../../apps/desktop/src/main/connection/connection-operations";
 import { createManualClock, type ManualClock } from "../support/manual-clock";
 
 interface Harness {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import type { ConnectionTerminalStatus, EngineStatus } from "../../apps/desktop/src/bridge-contract";
-import type { EngineCoreContext } from "../../apps/desktop/src/main/engine-context";
+import type { EngineCoreContext } from "../../apps/desktop/src/main/engine/engine-context";
 import { state } from "../../apps/desktop/src/main/state";
 import { type EngineShell, freePort, startEngineShell, stopEngineShell } from "../support/engine-shell";
 import {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, test } from "node:test";
 import { createControllerContext, INTERNAL_PORT_CODE } from "../../apps/desktop/src/controller-runtime";
-import type { EngineCoreContext } from "../../apps/desktop/src/main/engine-context";
+import type { EngineCoreContext } from "../../apps/desktop/src/main/engine/engine-context";
 import {
   assertEngineRuntimeActive,
   assertStartupActive,
@@ -19,8 +19,8 @@ import {
   trackCoreStartup,
   waitForEngineStartup,
   waitForTunEngineStartup,
-} from "../../apps/desktop/src/main/engine-core";
-import { appendEngineLogAt, prepareEngineLogAt } from "../../apps/desktop/src/main/engine-log";
+} from "../../apps/desktop/src/main/engine/engine-core";
+import { appendEngineLogAt, prepareEngineLogAt } from "../../apps/desktop/src/main/engine/engine-log";
 import { resetShellState, state } from "../../apps/desktop/src/main/state";
 import { tempDir } from "../support/dev-core";
 

@@ -4,20 +4,20 @@ import {
   createConnectionOperationState,
   finishConnectionOperation,
   getConnectionOperation,
-} from "../../apps/desktop/src/main/connection-operations";
-import type { EngineCoreContext } from "../../apps/desktop/src/main/engine-context";
+} from "../../apps/desktop/src/main/connection/connection-operations";
+import type { EngineCoreContext } from "../../apps/desktop/src/main/engine/engine-context";
 import type {
   EngineRuntime,
   EngineServices,
   EngineShellState,
-} from "../../apps/desktop/src/main/engine-runtime";
+} from "../../apps/desktop/src/main/connection/engine-runtime";
 import {
   disconnectEngine,
   disconnectRequest,
   NODE_NOT_IN_PROFILE_MESSAGE,
   selectEngineProxyGroup,
   switchNodeRequest,
-} from "../../apps/desktop/src/main/engine-switch";
+} from "../../apps/desktop/src/main/connection/engine-switch";
 import { createManualClock } from "../support/manual-clock";
 
 type Reply = (method: string, route: string, body: string) => Response | Promise<Response>;

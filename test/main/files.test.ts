@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { writeFileAtomic } from "../../apps/desktop/src/main/files";
+import { writeFileAtomic } from "../../apps/desktop/src/main/app/files";
 import { tempDir } from "../support/dev-core";
 
 test("concurrent atomic writes of one file all succeed, in call order, and leave the last one whole", async () => {

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { NodeLatencyResult } from "../../apps/desktop/src/bridge-contract";
-import { probeProxyLatencies } from "../../apps/desktop/src/main/latency-batches";
+import { probeProxyLatencies } from "../../apps/desktop/src/main/latency/latency-batches";
 
 function gatedProbes() {
   const waiting = new Map<string, (result: NodeLatencyResult) => void>();

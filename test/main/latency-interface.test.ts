@@ -6,8 +6,8 @@ import {
   LATENCY_INTERFACE_CACHE_MS,
   latencyOutboundInterface,
   NO_DIRECT_INTERFACE_MESSAGE,
-} from "../../apps/desktop/src/main/latency-interface";
-import { readSettings, writeSettings } from "../../apps/desktop/src/main/settings";
+} from "../../apps/desktop/src/main/latency/latency-interface";
+import { readSettings, writeSettings } from "../../apps/desktop/src/main/app/settings";
 import { state } from "../../apps/desktop/src/main/state";
 import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
 import { loadShell, type StartedShell } from "../support/shell-start";

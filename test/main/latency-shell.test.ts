@@ -17,9 +17,9 @@ import {
   type LatencyCoreContext,
   latencyProfilePath,
   stopLatencyEngine,
-} from "../../apps/desktop/src/main/latency-engine";
+} from "../../apps/desktop/src/main/latency/latency-engine";
 import { state } from "../../apps/desktop/src/main/state";
-import { createWindow } from "../../apps/desktop/src/main/window";
+import { createWindow } from "../../apps/desktop/src/main/app/window";
 import { FAULTS_ENV } from "../../dev/core/faults";
 import {
   type EngineShell,

@@ -5,8 +5,12 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { createRunFile, type FileSpawn, runPowerShellWith } from "../../apps/desktop/src/main/run-file";
-import { ADAPTER_CHECK_SCRIPT } from "../../apps/desktop/src/main/tun-service-install";
+import {
+  createRunFile,
+  type FileSpawn,
+  runPowerShellWith,
+} from "../../apps/desktop/src/main/access/run-file";
+import { ADAPTER_CHECK_SCRIPT } from "../../apps/desktop/src/main/access/tun-service-install";
 import { powerShellStandIn, processAlive, tempDir } from "../support/access-stand-ins";
 
 const node = process.execPath;

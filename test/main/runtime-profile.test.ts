@@ -4,9 +4,12 @@ import { join } from "node:path";
 import { describe, test } from "node:test";
 import { parse, stringify } from "yaml";
 import { createControllerContext } from "../../apps/desktop/src/controller-runtime";
-import type { EngineCoreContext } from "../../apps/desktop/src/main/engine-context";
-import { writeFileInPlace } from "../../apps/desktop/src/main/files";
-import { buildRuntimeConfig, PROFILE_NOT_YAML_MESSAGE } from "../../apps/desktop/src/main/runtime-profile";
+import type { EngineCoreContext } from "../../apps/desktop/src/main/engine/engine-context";
+import { writeFileInPlace } from "../../apps/desktop/src/main/app/files";
+import {
+  buildRuntimeConfig,
+  PROFILE_NOT_YAML_MESSAGE,
+} from "../../apps/desktop/src/main/engine/runtime-profile";
 import { tempDir } from "../support/dev-core";
 
 // biome-ignore lint/suspicious/noExplicitAny: parsed YAML is read freely in assertions

@@ -10,7 +10,7 @@ import {
   normalizeSettings,
   readSettings,
   writeSettings,
-} from "../../apps/desktop/src/main/settings";
+} from "../../apps/desktop/src/main/app/settings";
 import { state } from "../../apps/desktop/src/main/state";
 import type { OfflineProfileStore } from "../../apps/desktop/src/offline-profile";
 import type { DataProtection } from "../../apps/desktop/src/platform/desktop";

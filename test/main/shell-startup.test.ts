@@ -5,8 +5,8 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "n
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { API_BASE_URLS } from "../../apps/desktop/src/api-endpoints";
-import { runReadySequence } from "../../apps/desktop/src/main/ready";
-import { readSettings } from "../../apps/desktop/src/main/settings";
+import { runReadySequence } from "../../apps/desktop/src/main/app/ready";
+import { readSettings } from "../../apps/desktop/src/main/app/settings";
 import { state } from "../../apps/desktop/src/main/state";
 import { PROPERTIES } from "../../apps/desktop/src/windows-system-proxy";
 import { loadShell, type StartedShell, startReadyShell, tempUserData } from "../support/shell-start";

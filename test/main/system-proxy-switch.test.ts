@@ -11,7 +11,7 @@ import {
   parseNetworkServices,
   type ReportOptions,
   restoreSystemProxyAtStartup,
-} from "../../apps/desktop/src/main/system-proxy";
+} from "../../apps/desktop/src/main/access/system-proxy";
 import { proxyFailure, type WindowsSystemProxyManager } from "../../apps/desktop/src/windows-system-proxy";
 import { macService, recordingNetworksetup, tempDir } from "../support/access-stand-ins";
 import { jsonSettings } from "../support/json-settings";

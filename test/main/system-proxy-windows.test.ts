@@ -9,7 +9,7 @@ import {
   createSystemProxySwitch,
   type ReportOptions,
   restoreSystemProxyAtStartup,
-} from "../../apps/desktop/src/main/system-proxy";
+} from "../../apps/desktop/src/main/access/system-proxy";
 import {
   createProxyPowerShellRunner,
   createWindowsSystemProxyManager,

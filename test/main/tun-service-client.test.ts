@@ -8,14 +8,14 @@ import {
   type TunRuntime,
   type TunServices,
   tunServiceRequest,
-} from "../../apps/desktop/src/main/tun-service";
+} from "../../apps/desktop/src/main/access/tun-service";
 import {
   monitorTunService,
   startTunService,
   stopTunService,
   stopTunServiceMonitor,
   TUN_SERVICE_STOPPED_MESSAGE,
-} from "../../apps/desktop/src/main/tun-service-core";
+} from "../../apps/desktop/src/main/access/tun-service-core";
 import { tempDir } from "../support/access-stand-ins";
 import { createManualClock } from "../support/manual-clock";
 import { tunState } from "../support/tun-runtime";

@@ -5,8 +5,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { sha256File } from "../../apps/desktop/src/main/file-hash";
-import { readTunServiceToken, tunServiceStatus } from "../../apps/desktop/src/main/tun-service";
+import { sha256File } from "../../apps/desktop/src/main/app/file-hash";
+import { readTunServiceToken, tunServiceStatus } from "../../apps/desktop/src/main/access/tun-service";
 import {
   monitorTunService,
   startTunService,
@@ -15,13 +15,13 @@ import {
   TUN_CORE_EXITED_MESSAGE,
   TUN_STOP_UNCONFIRMED_MESSAGE,
   waitForTunEngineStartup,
-} from "../../apps/desktop/src/main/tun-service-core";
+} from "../../apps/desktop/src/main/access/tun-service-core";
 import {
   conflictingTunnelAdapters,
   enableTun,
   ensureTunServiceReady,
   prepareTunService,
-} from "../../apps/desktop/src/main/tun-service-install";
+} from "../../apps/desktop/src/main/access/tun-service-install";
 import {
   powerShellStandIn,
   processAlive,

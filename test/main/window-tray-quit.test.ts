@@ -2,9 +2,9 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { requestChannel } from "../../apps/desktop/src/bridge-contract";
-import { requestQuit } from "../../apps/desktop/src/main/quit";
+import { requestQuit } from "../../apps/desktop/src/main/app/quit";
 import { state } from "../../apps/desktop/src/main/state";
-import { updateTrayIcon } from "../../apps/desktop/src/main/tray";
+import { updateTrayIcon } from "../../apps/desktop/src/main/app/tray";
 import { type StartedShell, startReadyShell } from "../support/shell-start";
 
 let shell: StartedShell | null = null;

@@ -132,7 +132,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
         return ms ? { ...entry, latencyStatus: "ok", latencyMs: ms, latencyCheckedAt: Date.now() } : entry;
       });
       probe.showView("nodes");
-      probe.nodes.renderNodes();
+      probe.nodeCards.renderNodes();
     });
     const shown = await cards(page);
     assert.deepEqual(
@@ -168,7 +168,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
         // A selection naming a node that cannot be chosen is never shown as selected.
         probe.state.selectedNodeId = "de-off";
         probe.showView("nodes");
-        probe.nodes.renderNodes();
+        probe.nodeCards.renderNodes();
         return probe.state.nodeSelectionRevision;
       },
       catalogue,
@@ -226,12 +226,12 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     const busy = await inPage(page, (probe) => {
       probe.state.smartSelection = { enabled: true };
       probe.state.selectedNodeId = "hk-open";
-      probe.nodes.renderNodes();
+      probe.nodeCards.renderNodes();
       const stale = document.querySelector<HTMLButtonElement>('.node-row[data-node-id="us-open"]');
       probe.state.connectionBusy = true;
       stale?.click();
       const revision = probe.state.nodeSelectionRevision;
-      probe.nodes.renderNodes();
+      probe.nodeCards.renderNodes();
       const disabled = Array.from(
         document.querySelectorAll<HTMLButtonElement>("#nodesPageList .node-row"),
       ).map((card) => card.disabled);
@@ -261,14 +261,14 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
         () => !(window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.connectionBusy,
       );
     const afterNode = await inPage(page, (probe) => {
-      probe.nodes.renderNodes();
+      probe.nodeCards.renderNodes();
       document.querySelector<HTMLButtonElement>('.node-row[data-node-id="us-open"]')?.click();
       return [probe.state.selectedNodeId, probe.state.nodeSelectionRevision];
     });
     assert.deepEqual(afterNode, ["us-open", before + 1]);
     await idle();
     const afterAuto = await inPage(page, (probe) => {
-      probe.nodes.renderNodes();
+      probe.nodeCards.renderNodes();
       document.querySelector<HTMLButtonElement>(".auto-node-row")?.click();
       const auto = document.querySelector(".auto-node-row");
       return {
@@ -459,7 +459,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
           ...extra,
         }));
         probe.showView("nodes");
-        probe.nodes.renderNodes();
+        probe.nodeCards.renderNodes();
         return Array.from(document.querySelectorAll<HTMLElement>("#nodesPageList .latency-badge")).map(
           (badge) => [
             badge.textContent,
@@ -642,7 +642,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
         latencyCheckedAt: Date.now(),
       }));
       probe.showView("nodes");
-      probe.nodes.renderNodes();
+      probe.nodeCards.renderNodes();
       return probe.state.latencyRequestId;
     });
 

@@ -104,8 +104,8 @@ describe("settings controls in Chromium", { skip }, () => {
       (document.getElementById("settingsSocksPort") as HTMLInputElement).value = "";
       probe.state.settings = { ...probe.state.settings, httpPort: 0, socksPort: 1081 };
       return [
-        probe.settingsView.selectedPorts({ http: 9000, socks: 9001 }),
-        probe.settingsView.selectedPorts(),
+        probe.connectionSettings.selectedPorts({ http: 9000, socks: 9001 }),
+        probe.connectionSettings.selectedPorts(),
       ];
     });
     assert.deepEqual(picked, [

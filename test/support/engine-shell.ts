@@ -4,9 +4,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSy
 import { join } from "node:path";
 import { requestChannel } from "../../apps/desktop/src/bridge-contract";
 import { startShell } from "../../apps/desktop/src/main";
-import { disconnectRequest } from "../../apps/desktop/src/main/engine-switch";
-import { engineRuntime } from "../../apps/desktop/src/main/engine-wiring";
-import { runReadySequence } from "../../apps/desktop/src/main/ready";
+import { disconnectRequest } from "../../apps/desktop/src/main/connection/engine-switch";
+import { engineRuntime } from "../../apps/desktop/src/main/connection/engine-wiring";
+import { runReadySequence } from "../../apps/desktop/src/main/app/ready";
 import { resetShellState, state } from "../../apps/desktop/src/main/state";
 import { DEV_CORE_ENTRY } from "./dev-core";
 import { createFakeDesktop, type FakeDesktop } from "./fake-desktop";

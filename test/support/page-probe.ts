@@ -7,18 +7,19 @@ import {
   stopDeniedConnection,
 } from "../../apps/desktop/src/renderer/api";
 import { page } from "../../apps/desktop/src/renderer/context";
-import { getDeviceId } from "../../apps/desktop/src/renderer/device";
-import * as connection from "../../apps/desktop/src/renderer/connection";
-import * as home from "../../apps/desktop/src/renderer/home";
-import * as latency from "../../apps/desktop/src/renderer/latency";
-import * as nodeCards from "../../apps/desktop/src/renderer/node-cards";
-import * as nodes from "../../apps/desktop/src/renderer/nodes";
+import { getDeviceId } from "../../apps/desktop/src/renderer/session/device";
+import * as connection from "../../apps/desktop/src/renderer/connection/connection";
+import * as connectionSettings from "../../apps/desktop/src/renderer/connection/connection-settings";
+import * as home from "../../apps/desktop/src/renderer/connection/home";
+import * as latency from "../../apps/desktop/src/renderer/nodes/latency";
+import * as nodeCards from "../../apps/desktop/src/renderer/nodes/node-cards";
+import * as nodes from "../../apps/desktop/src/renderer/nodes/nodes";
 import { els } from "../../apps/desktop/src/renderer/elements";
 import { reportClientError } from "../../apps/desktop/src/renderer/failures";
-import * as power from "../../apps/desktop/src/renderer/power";
-import * as serverSessions from "../../apps/desktop/src/renderer/server-sessions";
-import * as settingsView from "../../apps/desktop/src/renderer/settings-view";
-import * as session from "../../apps/desktop/src/renderer/session";
+import * as power from "../../apps/desktop/src/renderer/connection/power";
+import * as serverSessions from "../../apps/desktop/src/renderer/connection/server-sessions";
+import * as settingsView from "../../apps/desktop/src/renderer/settings/settings-view";
+import * as session from "../../apps/desktop/src/renderer/session/session";
 import { startPage } from "../../apps/desktop/src/renderer/start";
 import { state, vars } from "../../apps/desktop/src/renderer/state";
 import { escapeHtml, isChineseInterface, setText, t } from "../../apps/desktop/src/renderer/text";
@@ -49,6 +50,7 @@ import { renderLocalizedState, showView } from "../../apps/desktop/src/renderer/
   power,
   serverSessions,
   settingsView,
+  connectionSettings,
   latency,
 };
 

@@ -98,6 +98,7 @@ export type PageProbe = {
   power: PageOperations;
   serverSessions: PageOperations;
   settingsView: PageOperations;
+  connectionSettings: PageOperations;
   latency: PageOperations;
   showView(view: string): void;
 };

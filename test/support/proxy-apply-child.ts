@@ -1,6 +1,6 @@
 // A shell stand-in that turns the Windows system proxy on and then waits to be killed, so a test can restart
 // after a crash while connected. Arguments: the settings file and the Windows folder of the PowerShell stand-in.
-import { createSystemProxySwitch } from "../../apps/desktop/src/main/system-proxy";
+import { createSystemProxySwitch } from "../../apps/desktop/src/main/access/system-proxy";
 import {
   createProxyPowerShellRunner,
   createWindowsSystemProxyManager,

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startShell } from "../../apps/desktop/src/main";
-import { runReadySequence } from "../../apps/desktop/src/main/ready";
+import { runReadySequence } from "../../apps/desktop/src/main/app/ready";
 import { resetShellState, type ShellOptions, state } from "../../apps/desktop/src/main/state";
 import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
 import { createFakeDesktop, type FakeDesktop } from "./fake-desktop";

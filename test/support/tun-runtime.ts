@@ -7,13 +7,13 @@ import {
   createControllerContext,
   isControllerReady,
 } from "../../apps/desktop/src/controller-runtime";
-import { createRunFile, runPowerShellWith } from "../../apps/desktop/src/main/run-file";
+import { createRunFile, runPowerShellWith } from "../../apps/desktop/src/main/access/run-file";
 import type {
   TunCoreContext,
   TunRuntime,
   TunServices,
   TunState,
-} from "../../apps/desktop/src/main/tun-service";
+} from "../../apps/desktop/src/main/access/tun-service";
 import { windowsPowerShellPath } from "../../apps/desktop/src/windows-system-proxy";
 import { DEV_CORE } from "./access-stand-ins";
 import { jsonSettings } from "./json-settings";

@@ -15,6 +15,9 @@ export interface CodedError extends Error {
   code?: string;
 }
 
+/** Plain-address resolvers of both cores' profiles: they resolve the proxy nodes themselves. */
+export const DNS_BOOTSTRAP_SERVERS: readonly string[] = Object.freeze(["223.5.5.5", "119.29.29.29"]);
+
 export const PORT_ALLOCATION_TIMEOUT_CODE = "QUORVANE_PORT_ALLOCATION_TIMEOUT";
 export const STARTUP_TIMEOUT_CODE = "QUORVANE_STARTUP_TIMEOUT";
 export const INTERNAL_PORT_CODE = "QUORVANE_INTERNAL_PORT";

@@ -2,8 +2,12 @@
 // when one is named, with the probe hosts pinned to the public addresses the service published. Nothing of the
 // service's proxy profile enters it: no servers, credentials, groups, rules, user ports or TUN section.
 import { stringify } from "yaml";
-import { type ControllerContext, isValidPort, validateControllerContext } from "./controller-runtime";
-import { DNS_BOOTSTRAP_SERVERS } from "./main/runtime-profile";
+import {
+  type ControllerContext,
+  DNS_BOOTSTRAP_SERVERS,
+  isValidPort,
+  validateControllerContext,
+} from "./controller-runtime";
 import { nodeProbeEndpoint, type ProbeNode, probeProxyName, publicProbeIP } from "./node-latency";
 
 export const LATENCY_LISTENER_NAME = "latency-direct";

@@ -3,11 +3,11 @@
 // startShell with the desktop it runs on.
 import { readFileSync } from "node:fs";
 import { API_BASE_URLS } from "./api-endpoints";
-import { registerBridgeHandlers } from "./main/bridge-handlers";
-import { cleanApiBaseUrl } from "./main/constants";
-import { registerLifecycleHandlers } from "./main/lifecycle";
-import { appRootPath } from "./main/paths";
-import { makeOfflineProfiles, makeTrafficMonitor, makeWindowsSystemProxy } from "./main/services";
+import { registerBridgeHandlers } from "./main/bridge/bridge-handlers";
+import { cleanApiBaseUrl } from "./main/app/constants";
+import { registerLifecycleHandlers, registerShellCallbacks } from "./main/app/lifecycle";
+import { appRootPath } from "./main/app/paths";
+import { makeOfflineProfiles, makeTrafficMonitor, makeWindowsSystemProxy } from "./main/app/services";
 import { type AppUpdateRuntime, initialUpdateStatus, type ShellOptions, state } from "./main/state";
 import type { Desktop } from "./platform/desktop";
 
@@ -30,6 +30,7 @@ export function packageVersion(): string {
 export function startShell(desktop: Desktop, options: Partial<ShellOptions> = {}): boolean {
   state.desktop = desktop;
   state.options = { env: process.env, ...options };
+  registerShellCallbacks();
 
   makeWindowsSystemProxy();
 

@@ -3,7 +3,6 @@
 // service's own WebSocket gateways handshake slowly and get up to ten rounds within 10 s.
 import { connect as netConnect } from "node:net";
 import { type ControllerContext, controllerFetch } from "./controller-runtime";
-import { state } from "./main/state";
 
 export const DEFAULT_CONNECTIVITY_TIMEOUT_MS = 3500;
 export const CF_HY2_CONNECTIVITY_TIMEOUT_MS = 10000;
@@ -175,10 +174,7 @@ export function verifySelectedNodeConnectivity(
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as NodeJS.Timeout));
   const targets = options.targets ?? CONNECTIVITY_CHECK_URLS;
   const request = options.request ?? controllerFetch;
-  const context =
-    options.context === undefined
-      ? (state.engineRuntimeContext as ConnectivityContext | null)
-      : options.context;
+  const context = options.context ?? null;
   const callerSignal = options.signal;
 
   const budget = nodeConnectivityTimeoutMs(context?.nodeConnectivityTimeouts, nodeName);

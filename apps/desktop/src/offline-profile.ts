@@ -4,7 +4,6 @@
 import { createHash } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import { parse, stringify } from "yaml";
-import { writeFileAtomic } from "./main/files";
 
 export interface UsageRecord {
   planActive?: unknown;
@@ -76,6 +75,8 @@ export interface OfflineProfileStoreOptions {
   protection: OfflineDataProtection;
   currentToken: () => string | null | undefined | Promise<string | null | undefined>;
   apiBase: () => string | null | undefined | Promise<string | null | undefined>;
+  /** The shell's atomic writer (temporary file 0600, fsync, rename). */
+  writeFileAtomic: (file: string, bytes: Uint8Array | string) => Promise<void>;
   now?: () => number;
 }
 
@@ -218,7 +219,7 @@ export function createOfflineProfileStore(options: OfflineProfileStoreOptions): 
       profile: profile as VpnProfile,
     };
     const bytes = await protection.encryptString(JSON.stringify(document));
-    await writeFileAtomic(file, bytes);
+    await options.writeFileAtomic(file, bytes);
     return true;
   }
 

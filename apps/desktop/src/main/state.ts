@@ -8,7 +8,7 @@ import type { OfflineProfileStore } from "../offline-profile";
 import type { Desktop, DesktopTray, DesktopWindow } from "../platform/desktop";
 import type { AppUpdateRuntime } from "../update-runtime";
 import type { ProxyScriptRun, WindowsSystemProxyManager } from "../windows-system-proxy";
-import { type EngineConnectionOperation, initialEngineStatus } from "./connection-operations";
+import type { EngineConnectionOperation } from "./connection/connection-operations";
 
 /** The update runtime the entry script may have made. */
 export type { AppUpdateRuntime };
@@ -106,9 +106,32 @@ export interface ShellState {
   /** The desktop the shell runs on; set once by startShell before anything else. */
   desktop: Desktop | null;
   options: ShellOptions;
+  callbacks: ShellCallbacks;
 }
 
-export { initialEngineStatus };
+export const initialEngineStatus = (): EngineStatus => ({
+  connected: false,
+  nodeName: null,
+  configPath: null,
+  mode: "global",
+  message: "未连接",
+  error: false,
+});
+
+/**
+ * What lower concerns call on higher ones. The shell module registers the real ones at start; until then they do
+ * nothing, so a concern never imports the window, the tray or the error reporter above it.
+ */
+export interface ShellCallbacks {
+  /** currentState changed: tell the page and redraw the tray. */
+  publishEngineStatus(): void;
+  /** A core's output to classify and report (the context names the core that wrote it). */
+  reportCoreRuntimeErrors(text: string, context: CoreContextRecord): void;
+}
+
+function idleCallbacks(): ShellCallbacks {
+  return { publishEngineStatus() {}, reportCoreRuntimeErrors() {} };
+}
 
 export function initialUpdateStatus(currentVersion: string): AppUpdateStatus {
   return { currentVersion, status: "idle", latestVersion: "", pendingVersion: "" };
@@ -161,6 +184,7 @@ export function createShellState(): ShellState {
     offlineProfiles: null,
     desktop: null,
     options: { env: {} },
+    callbacks: idleCallbacks(),
   };
 }
 

@@ -2,11 +2,9 @@
 // failure shape, and the denial handling when the service says the current account may no longer use its session.
 import { page, qarn } from "./context";
 import { reportClientError } from "./failures";
-import { cancelActiveConnection } from "./power";
-import { disconnect } from "./server-sessions";
-import { logout } from "./session";
 import { state } from "./state";
 import { t } from "./text";
+import { callbacks } from "./callbacks";
 
 export interface ApiRequestOptions {
   /** Sent instead of the current token; even empty text replaces it (then no token is sent). */
@@ -153,7 +151,7 @@ function handleDenial(path: string, status: number, token: string): void {
   discardOfflineProfile();
   if (status === 401) {
     stopDeniedConnection();
-    logout();
+    callbacks.logout();
   } else if (bare !== "/api/vpn/config") {
     stopDeniedConnection();
   }
@@ -175,9 +173,11 @@ export function discardOfflineProfile(): void {
 
 /** Ends a connection the account may no longer use. */
 export function stopDeniedConnection(): void {
-  cancelActiveConnection();
+  callbacks.cancelActiveConnection();
   if (state.engine?.connected && !state.disconnecting) {
-    disconnect({ refreshLatencies: false }).catch((error: unknown) => reportClientError("disconnect", error));
+    callbacks
+      .disconnect({ refreshLatencies: false })
+      .catch((error: unknown) => reportClientError("disconnect", error));
   }
 }
 

@@ -4,14 +4,15 @@ import { identifyApiClient } from "./api";
 import { initPageContext, qarn, takeTranslator } from "./context";
 import { buildElements } from "./elements";
 import { registerFailureListeners } from "./failures";
-import { bootstrapSession } from "./session";
-import { isWindowsPage, removeTunStatusLine } from "./settings-view";
-import { showCurrentVersion } from "./updates";
-import { wireControls } from "./wiring";
+import { bootstrapSession } from "./session/session";
+import { isWindowsPage, removeTunStatusLine } from "./settings/settings-view";
+import { showCurrentVersion } from "./updates/updates";
+import { registerFeatureCallbacks, wireControls } from "./wiring";
 
 function ignore(): void {}
 
 export function startPage(): void {
+  registerFeatureCallbacks();
   initPageContext();
   registerFailureListeners(window);
   buildElements(document);

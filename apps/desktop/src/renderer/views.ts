@@ -1,23 +1,11 @@
 // The one screen switch (sign-in rule, store redirect, entry loads for a verified user) and the redraw after a
 // language change.
-import { renderAuthForms } from "./auth-forms";
 import { isViewName, type ViewName } from "./constants";
 import { page } from "./context";
 import { els } from "./elements";
-import { renderStatus, renderUsage } from "./home";
-import { ensureNodesLoaded, renderNodes, subscriptionUnavailable } from "./nodes";
-import { loadReferral, renderReferral, restoreReferralCache } from "./referral";
 import { state, vars } from "./state";
-import {
-  loadPaymentPlans,
-  refreshSubscriptionAccount,
-  renderStoreCurrentPlan,
-  renderStorePlans,
-  renderSubscriptionModal,
-} from "./store";
 import { messageOf, setText, t } from "./text";
-import { loadTickets, markTicketsRead, renderTicketBadges, renderTickets } from "./tickets";
-import { checkAppUpdatesOnSettingsEntry, renderAppUpdateState } from "./updates";
+import { callbacks } from "./callbacks";
 
 const VIEW_SECTIONS: Record<ViewName, keyof typeof els> = {
   dashboard: "dashboardView",
@@ -32,7 +20,7 @@ function ignore(): void {}
 
 function chooseView(view: ViewName, signedIn: boolean): ViewName {
   if (!signedIn) return "dashboard";
-  if (view === "nodes" && subscriptionUnavailable()) return "store";
+  if (view === "nodes" && callbacks.subscriptionUnavailable()) return "store";
   return view;
 }
 
@@ -57,7 +45,7 @@ export function showView(requested: ViewName | string): void {
   if (!signedIn) return;
 
   // The update check runs on entry even before the session is verified.
-  if (view === "settings") checkAppUpdatesOnSettingsEntry().catch(ignore);
+  if (view === "settings") callbacks.checkAppUpdatesOnSettingsEntry().catch(ignore);
   if (!state.user) return;
   startEntryLoads(view);
 }
@@ -65,20 +53,22 @@ export function showView(requested: ViewName | string): void {
 function startEntryLoads(view: ViewName): void {
   switch (view) {
     case "nodes":
-      ensureNodesLoaded().catch((error: unknown) => setText(els.connectionDetail, messageOf(error)));
+      callbacks
+        .ensureNodesLoaded()
+        .catch((error: unknown) => setText(els.connectionDetail, messageOf(error)));
       break;
     case "store":
-      loadPaymentPlans().catch(ignore);
-      refreshSubscriptionAccount().catch(ignore);
+      callbacks.loadPaymentPlans().catch(ignore);
+      callbacks.refreshSubscriptionAccount().catch(ignore);
       break;
     case "account":
-      restoreReferralCache();
-      loadReferral().catch(ignore);
+      callbacks.restoreReferralCache();
+      callbacks.loadReferral().catch(ignore);
       break;
     case "tickets":
-      renderTickets();
-      markTicketsRead();
-      loadTickets().catch(ignore);
+      callbacks.renderTickets();
+      callbacks.markTicketsRead();
+      callbacks.loadTickets().catch(ignore);
       break;
     default:
       break;
@@ -102,16 +92,16 @@ export function updateLanguageControl(): void {
 /** Redraws everything that holds translated text written by the page. */
 export function renderLocalizedState(): void {
   updateLanguageControl();
-  renderAppUpdateState();
+  callbacks.renderAppUpdateState();
   if (!state.token) setText(els.currentUser, "未登录");
-  renderUsage();
-  renderStoreCurrentPlan();
-  renderNodes();
-  renderStatus();
-  if (vars.paymentPlansLoaded) renderStorePlans();
-  if (els.ticketList && !state.ticketsLoading) renderTickets();
-  if (els.referralModule) renderReferral();
-  renderTicketBadges();
-  if (vars.subscriptionState) renderSubscriptionModal();
-  renderAuthForms();
+  callbacks.renderUsage();
+  callbacks.renderStoreCurrentPlan();
+  callbacks.renderNodes();
+  callbacks.renderStatus();
+  if (vars.paymentPlansLoaded) callbacks.renderStorePlans();
+  if (els.ticketList && !state.ticketsLoading) callbacks.renderTickets();
+  if (els.referralModule) callbacks.renderReferral();
+  callbacks.renderTicketBadges();
+  if (vars.subscriptionState) callbacks.renderSubscriptionModal();
+  callbacks.renderAuthForms();
 }

@@ -9,33 +9,108 @@ import {
   submitLogin,
   submitPasswordReset,
   submitRegister,
-} from "./auth-forms";
+} from "./session/auth-forms";
 import { officialWebsiteUrl } from "./constants";
 import { page, qarn } from "./context";
 import { els } from "./elements";
-import { clearEngineStatusMonitor, clearTrafficMonitor } from "./home";
-import { applyLatencyResultEvent } from "./latency";
-import { loadNodes, reloadNodesFromUi } from "./nodes";
-import { handleConnectButtonClick, hideConnectionToast } from "./power";
+import { clearEngineStatusMonitor, clearTrafficMonitor, renderStatus, renderUsage } from "./connection/home";
+import { connectSelectedNode } from "./connection/connection";
+import { disconnect } from "./connection/server-sessions";
+import { registerPageCallbacks } from "./callbacks";
+import {
+  applyLatencyResultEvent,
+  refreshLatencies,
+  startBackgroundLatencyRefresh,
+  switchConnectedSmartNodeAfterLatencyRefresh,
+} from "./nodes/latency";
+import { ensureNodesLoaded, loadNodes, reloadNodesFromUi, subscriptionUnavailable } from "./nodes/nodes";
+import { renderNodes } from "./nodes/node-cards";
+import { cancelActiveConnection, handleConnectButtonClick, hideConnectionToast } from "./connection/power";
 import {
   handleReferralModuleClick,
   handleReferralRulesDialogClick,
   keepReferralDigits,
+  loadReferral,
   redeemReferralCode,
-} from "./referral";
-import { signOutFromButton } from "./session";
-import { changeAccessMode, savePortSetting, selectProxyMode } from "./settings-view";
+  renderReferral,
+  restoreReferralCache,
+} from "./referral/referral";
+import { loadUsage, logout, refreshOfflineProfile, signOutFromButton } from "./session/session";
+import { renderAuthForms } from "./session/auth-forms";
+import {
+  changeAccessMode,
+  savePortSetting,
+  selectProxyMode,
+  syncSettingsControls,
+} from "./settings/settings-view";
 import { state } from "./state";
-import { handleStoreCurrentPlanClick, handleStorePlanGridClick, setEntitlementNotice } from "./store";
+import {
+  closeFreeNodesDialog,
+  handleStoreCurrentPlanClick,
+  handleStorePlanGridClick,
+  loadEntitlements,
+  loadPaymentPlans,
+  refreshSubscriptionAccount,
+  renderStoreCurrentPlan,
+  renderStorePlans,
+  renderSubscriptionModal,
+  setEntitlementNotice,
+} from "./store/store";
 import { messageOf } from "./text";
 import {
   createTicketFromDesktop,
   handleTicketImagesChange,
   handleTicketListEvent,
   loadTickets,
-} from "./tickets";
-import { checkAndInstallUpdate, handleUpdateProgress, renderAppUpdateState } from "./updates";
+  markTicketsRead,
+  renderTicketBadges,
+  renderTickets,
+} from "./tickets/tickets";
+import {
+  checkAndInstallUpdate,
+  checkAppUpdatesOnSettingsEntry,
+  handleUpdateProgress,
+  renderAppUpdateState,
+} from "./updates/updates";
 import { navigationButtons, renderLocalizedState, showView, updateLanguageControl } from "./views";
+
+/** Hands the spine and the lower features the functions above them that they call. */
+export function registerFeatureCallbacks(): void {
+  registerPageCallbacks({
+    checkAppUpdatesOnSettingsEntry,
+    renderAppUpdateState,
+    ensureNodesLoaded,
+    renderNodes,
+    refreshLatencies,
+    startBackgroundLatencyRefresh,
+    switchConnectedSmartNodeAfterLatencyRefresh,
+    subscriptionUnavailable,
+    connectSelectedNode,
+    renderStatus,
+    renderUsage,
+    cancelActiveConnection,
+    disconnect,
+    syncSettingsControls,
+    renderAuthForms,
+    loadUsage,
+    logout,
+    refreshOfflineProfile,
+    closeFreeNodesDialog,
+    loadEntitlements,
+    loadPaymentPlans,
+    refreshSubscriptionAccount,
+    renderStoreCurrentPlan,
+    renderStorePlans,
+    renderSubscriptionModal,
+    loadReferral,
+    renderReferral,
+    restoreReferralCache,
+    loadTickets,
+    markTicketsRead,
+    renderTicketBadges,
+    renderTickets,
+  });
+}
 
 const LANGUAGE_CHANGE_EVENT = "quorvane:language-change";
 

@@ -1,0 +1,297 @@
+// The shell's one way to turn the system proxy on or off. The implementation is picked once from the platform
+// name: Windows through the system proxy manager, macOS through `networksetup` for every enabled network
+// service, elsewhere nothing. Every failure is logged and reported in a safe form and then passed on unchanged.
+import { describeProxyFailure, type WindowsSystemProxyManager } from "../../windows-system-proxy";
+import type { RunFile, RunFileOptions } from "./run-file";
+
+export interface ProxyPorts {
+  http?: number;
+  socks?: number;
+}
+
+export interface SystemProxyOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface ReportOptions {
+  code?: string;
+  fatal?: boolean;
+  nodeId?: string;
+  token?: string;
+}
+
+type Settings = Record<string, unknown>;
+
+export interface SystemProxyDeps {
+  platform: string;
+  windowsSystemProxy: WindowsSystemProxyManager | null;
+  runFile: RunFile;
+  readSettings(): Settings | Promise<Settings>;
+  writeSettings(settings: Settings): unknown;
+  readStoredToken(): string | Promise<string>;
+  reportClientError(stage: string, error: unknown, options: ReportOptions): void;
+  appendEngineLog(message: string): void;
+}
+
+export interface SystemProxySwitch {
+  /** Turns the proxy on at the local ports, or off (which puts the user's own settings back). */
+  set(enabled: boolean, ports?: ProxyPorts, options?: SystemProxyOptions): Promise<void>;
+  /** Whether a start-up restore has anything to put back. */
+  hasBackup(): Promise<boolean>;
+}
+
+export const NETWORKSETUP = "/usr/sbin/networksetup";
+export const MAC_PROXY_BACKUP_KEY = "macProxyBackup";
+
+/** Picks the implementation for the platform once; the rest of the shell only calls `set`. */
+export function createSystemProxySwitch(deps: SystemProxyDeps): SystemProxySwitch {
+  if (deps.platform === "win32") return windowsSwitch(deps);
+  if (deps.platform === "darwin") return macSwitch(deps);
+  return { set: async () => {}, hasBackup: async () => false };
+}
+
+/** One change of the Windows Internet Settings through the shell's one system proxy manager. */
+export function setWindowsSystemProxy(
+  deps: Pick<SystemProxyDeps, "windowsSystemProxy">,
+  enabled: boolean,
+  httpPort: number | undefined,
+  options: SystemProxyOptions = {},
+): Promise<void> {
+  const manager = deps.windowsSystemProxy;
+  if (!manager) return Promise.reject(new Error("系统代理管理器尚未创建。"));
+  return manager.set(enabled, httpPort, options);
+}
+
+function windowsSwitch(deps: SystemProxyDeps): SystemProxySwitch {
+  return {
+    async set(enabled, ports = {}, options = {}) {
+      const token = await deps.readStoredToken();
+      try {
+        await setWindowsSystemProxy(deps, enabled, ports.http, options);
+      } catch (error) {
+        const line = describeProxyFailure(error);
+        deps.appendEngineLog(line);
+        const failure = (error ?? {}) as { code?: unknown; phase?: unknown };
+        if (failure.code !== "proxy_cancelled") {
+          const phase =
+            typeof failure.phase === "string" && failure.phase
+              ? failure.phase
+              : enabled
+                ? "apply"
+                : "restore";
+          const code =
+            typeof failure.code === "string" && failure.code ? failure.code : "proxy_script_failed";
+          deps.reportClientError(`system_proxy_${phase}`, line, { code, token, fatal: false });
+        }
+        throw error;
+      }
+    },
+    async hasBackup() {
+      const backup = (await deps.readSettings()).windowsProxyBackup;
+      return backup !== undefined && backup !== null;
+    },
+  };
+}
+
+// macOS ------------------------------------------------------------------------------------------------------
+
+/** The enabled network services in the order the tool lists them (disabled ones carry a leading "*"). */
+export function parseNetworkServices(output: string): string[] {
+  return output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "" && !line.startsWith("An asterisk") && !line.startsWith("*"));
+}
+
+export type MacProxyKind = "web" | "secureWeb" | "socks";
+export interface MacProxySetting {
+  enabled: boolean;
+  server: string;
+  port: number;
+}
+export type MacServiceBackup = Record<MacProxyKind, MacProxySetting>;
+export type MacProxyBackup = Record<string, MacServiceBackup>;
+
+const KINDS: { kind: MacProxyKind; get: string; set: string; state: string }[] = [
+  { kind: "web", get: "-getwebproxy", set: "-setwebproxy", state: "-setwebproxystate" },
+  {
+    kind: "secureWeb",
+    get: "-getsecurewebproxy",
+    set: "-setsecurewebproxy",
+    state: "-setsecurewebproxystate",
+  },
+  {
+    kind: "socks",
+    get: "-getsocksfirewallproxy",
+    set: "-setsocksfirewallproxy",
+    state: "-setsocksfirewallproxystate",
+  },
+];
+
+/** Reads the tool's "Enabled: / Server: / Port:" answer for one proxy of one service. */
+export function parseMacProxySetting(output: string): MacProxySetting {
+  const field = (name: string) =>
+    new RegExp(`^[ \\t]*${name}:[ \\t]*([^\\r\\n]*)$`, "im").exec(output)?.[1]?.trim() ?? "";
+  const port = Number(field("Port"));
+  return {
+    enabled: /^yes$/i.test(field("Enabled")),
+    server: field("Server"),
+    port: Number.isInteger(port) && port >= 0 && port <= 65535 ? port : 0,
+  };
+}
+
+function isSetting(value: unknown): value is MacProxySetting {
+  const record = value as MacProxySetting | null;
+  return (
+    !!record &&
+    typeof record === "object" &&
+    typeof record.enabled === "boolean" &&
+    typeof record.server === "string" &&
+    Number.isInteger(record.port)
+  );
+}
+
+/** A stored backup, with every entry that is not a complete record of the three proxies dropped. */
+export function readMacBackup(value: unknown): MacProxyBackup | null {
+  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+  const backup: MacProxyBackup = {};
+  for (const [service, entry] of Object.entries(value as Record<string, unknown>)) {
+    const record = entry as Record<string, unknown> | null;
+    if (record && KINDS.every(({ kind }) => isSetting(record[kind])))
+      backup[service] = record as MacServiceBackup;
+  }
+  return backup;
+}
+
+/** The six calls that point one service at the local listeners, or the three that switch it off. */
+export function macProxyCalls(service: string, enabled: boolean, ports: ProxyPorts = {}): string[][] {
+  const http = String(ports.http ?? 7890);
+  const socks = String(ports.socks ?? 7891);
+  const state = enabled ? "on" : "off";
+  const calls: string[][] = [];
+  if (enabled) {
+    calls.push(["-setwebproxy", service, "127.0.0.1", http]);
+    calls.push(["-setsecurewebproxy", service, "127.0.0.1", http]);
+    calls.push(["-setsocksfirewallproxy", service, "127.0.0.1", socks]);
+  }
+  for (const { state: verb } of KINDS) calls.push([verb, service, state]);
+  return calls;
+}
+
+/** The calls that put one service's own three proxies back as they were before the first turn-on. */
+export function macRestoreCalls(service: string, saved: MacServiceBackup): string[][] {
+  const calls: string[][] = [];
+  for (const { kind, set, state } of KINDS) {
+    const setting = saved[kind];
+    if (setting.server !== "") calls.push([set, service, setting.server, String(setting.port)]);
+    calls.push([state, service, setting.enabled ? "on" : "off"]);
+  }
+  return calls;
+}
+
+type MacDeps = Pick<SystemProxyDeps, "runFile" | "readSettings" | "writeSettings">;
+
+function networksetup(deps: MacDeps, args: string[], options: RunFileOptions): Promise<string> {
+  return deps.runFile(NETWORKSETUP, args, options);
+}
+
+/** The enabled network services, in the tool's order. */
+export async function macNetworkServices(deps: MacDeps, options: RunFileOptions = {}): Promise<string[]> {
+  return parseNetworkServices(await networksetup(deps, ["-listallnetworkservices"], options));
+}
+
+/** One service, one call after the other: on at the local ports, or back to its saved proxies (else off). */
+export async function setMacProxyForService(
+  deps: MacDeps,
+  service: string,
+  enabled: boolean,
+  ports: ProxyPorts = {},
+  options: RunFileOptions = {},
+  saved?: MacServiceBackup,
+): Promise<void> {
+  const calls = !enabled && saved ? macRestoreCalls(service, saved) : macProxyCalls(service, enabled, ports);
+  for (const args of calls) await networksetup(deps, args, options);
+}
+
+async function storedMacBackup(deps: MacDeps): Promise<MacProxyBackup | null> {
+  return readMacBackup((await deps.readSettings())[MAC_PROXY_BACKUP_KEY]);
+}
+
+// Remembers the user's own settings of every service that has none remembered yet, before anything changes.
+async function rememberMacProxies(deps: MacDeps, list: string[], options: RunFileOptions): Promise<void> {
+  const stored = await storedMacBackup(deps);
+  const missing = list.filter((service) => !stored || !Object.hasOwn(stored, service));
+  if (stored && missing.length === 0) return;
+  const read: MacProxyBackup = {};
+  for (const service of missing) {
+    const entry = {} as MacServiceBackup;
+    for (const { kind, get } of KINDS) {
+      entry[kind] = parseMacProxySetting(await networksetup(deps, [get, service], options));
+    }
+    read[service] = entry;
+  }
+  const current = await deps.readSettings();
+  await deps.writeSettings({
+    ...current,
+    [MAC_PROXY_BACKUP_KEY]: { ...(readMacBackup(current[MAC_PROXY_BACKUP_KEY]) ?? {}), ...read },
+  });
+}
+
+/**
+ * Every enabled service in turn; the first failure ends the loop. Turning on first remembers each service's own
+ * proxies; turning off puts them back and forgets them.
+ */
+export async function setMacSystemProxy(
+  deps: MacDeps,
+  enabled: boolean,
+  ports: ProxyPorts = {},
+  options: RunFileOptions = {},
+): Promise<void> {
+  const list = await macNetworkServices(deps, options);
+  if (enabled) {
+    await rememberMacProxies(deps, list, options);
+    for (const service of list) await setMacProxyForService(deps, service, true, ports, options);
+    return;
+  }
+  const backup = await storedMacBackup(deps);
+  for (const service of list)
+    await setMacProxyForService(deps, service, false, ports, options, backup?.[service]);
+  if (backup) {
+    const { [MAC_PROXY_BACKUP_KEY]: _restored, ...rest } = await deps.readSettings();
+    await deps.writeSettings(rest);
+  }
+}
+
+function macSwitch(deps: SystemProxyDeps): SystemProxySwitch {
+  return {
+    async set(enabled, ports = {}, options = {}) {
+      const token = await deps.readStoredToken();
+      try {
+        await setMacSystemProxy(deps, enabled, ports, options);
+      } catch (error) {
+        deps.reportClientError("system_proxy", error, { token });
+        throw error;
+      }
+    },
+    async hasBackup() {
+      return (await storedMacBackup(deps)) !== null;
+    },
+  };
+}
+
+/**
+ * The start-up restore: puts back the user's own proxy settings that a crash, a failed clean-up or a failed
+ * restore left saved (the Windows snapshot, or the macOS services' own proxies). A failure is logged and the
+ * start goes on; the saved settings stay for the next attempt.
+ */
+export async function restoreSystemProxyAtStartup(
+  proxy: SystemProxySwitch,
+  appendEngineLog: (message: string) => void,
+): Promise<void> {
+  try {
+    if (await proxy.hasBackup()) await proxy.set(false);
+  } catch (error) {
+    appendEngineLog(`恢复系统代理失败：${error instanceof Error ? error.message : String(error)}`);
+  }
+}

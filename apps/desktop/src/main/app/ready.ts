@@ -1,0 +1,85 @@
+// The ready sequence: normalise the files, make the reporter, on Windows put the user's system proxy back and
+// stop a TUN core left by an earlier run, then open the window and the tray and arm the update checks.
+import { readApiRoutes, writeApiRoutes } from "./api-routes";
+import { initializeClientErrorReporting } from "../diagnostics/client-error-reporting";
+import { APP_USER_MODEL_ID } from "./constants";
+import { latencyOutboundInterface } from "../latency/latency-shell";
+import { readStoredToken } from "./session-token";
+import { readSettings, writeSettings } from "./settings";
+import { appendEngineLog } from "../engine/engine-log";
+import { restoreSystemProxyAtStart, stopTunServiceAtStart } from "../access/access-wiring";
+import { desktop, state } from "../state";
+import { createTray } from "./tray";
+import { refreshUpdateStatus } from "../updates/updates-shell";
+import { createWindow, showMainWindow } from "./window";
+
+export const FIRST_UPDATE_CHECK_MS = 10_000;
+export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A file that cannot be rewritten must not stop the start: the proxy restore, window and tray still come. */
+function rewriteFiles(): void {
+  try {
+    writeSettings(readSettings());
+  } catch (error) {
+    appendEngineLog(`设置文件写入失败：${messageOf(error)}`);
+  }
+  try {
+    writeApiRoutes(readApiRoutes());
+  } catch (error) {
+    appendEngineLog(`线路文件写入失败：${messageOf(error)}`);
+  }
+}
+
+function unrefTimer(callback: () => void, ms: number, repeat: boolean): () => void {
+  const timer = repeat ? setInterval(callback, ms) : setTimeout(callback, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
+function armUpdateChecks(): void {
+  const once = state.options.setTimer ?? ((callback, ms) => unrefTimer(callback, ms, false));
+  const every = state.options.setRepeatingTimer ?? ((callback, ms) => unrefTimer(callback, ms, true));
+  const check = () => {
+    refreshUpdateStatus().catch(() => {});
+  };
+  state.updateTimers.push(
+    once(() => {
+      if (state.updateStatus.status === "idle") check();
+    }, FIRST_UPDATE_CHECK_MS),
+    every(check, UPDATE_CHECK_INTERVAL_MS),
+  );
+}
+
+export async function runReadySequence(): Promise<void> {
+  rewriteFiles();
+  try {
+    initializeClientErrorReporting();
+  } catch (error) {
+    appendEngineLog(`错误报告初始化失败：${messageOf(error)}`);
+  }
+  const port = desktop();
+  if (port.platform === "win32") {
+    port.setAppUserModelId(APP_USER_MODEL_ID);
+    await restoreSystemProxyAtStart();
+    await stopTunServiceAtStart();
+    if (readStoredToken()) latencyOutboundInterface().catch(() => {});
+  } else if (port.platform === "darwin") {
+    // Only when the services' own proxies are still saved (a crash while on): put them back.
+    await restoreSystemProxyAtStart();
+  }
+  // the session may have ended while the Windows steps waited: no window for a process that is quitting
+  if (state.isQuitting) return;
+  port.removeApplicationMenu();
+  createWindow();
+  state.windowOpened = true;
+  createTray();
+  if (state.showWindowWhenOpened) {
+    state.showWindowWhenOpened = false;
+    showMainWindow();
+  }
+  armUpdateChecks();
+}

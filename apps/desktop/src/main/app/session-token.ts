@@ -1,0 +1,54 @@
+// session.json: the session token under the operating system's data protection, never in clear. Anything
+// unreadable (missing, damaged, another user's, protection unavailable) reads as no token.
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { dirname } from "node:path";
+import { writeFileAtomic } from "./files";
+import { tokenPath } from "./paths";
+import { desktop, state } from "../state";
+
+export const TOKEN_STORAGE_UNAVAILABLE = "Windows 安全存储不可用，无法保存登录状态。";
+
+export function readStoredToken(): string {
+  try {
+    const protection = desktop().dataProtection;
+    if (!protection.isEncryptionAvailable()) return "";
+    const document = JSON.parse(readFileSync(tokenPath(), "utf8")) as { token?: unknown };
+    if (typeof document?.token !== "string" || document.token === "") return "";
+    const token = protection.decryptString(Buffer.from(document.token, "base64"));
+    return typeof token === "string" ? token : "";
+  } catch {
+    return "";
+  }
+}
+
+// The token write in flight: a sign-out right after a sign-in must not be overtaken by the sign-in's rename.
+let tokenWrites: Promise<unknown> = Promise.resolve();
+
+/**
+ * Stores the token (or deletes it when empty). A token other than the stored one first discards the offline
+ * profile of the previous account. Fails, writing nothing, when the data protection is unavailable. Writes take
+ * effect one after another, in call order.
+ */
+export function writeStoredToken(token: unknown): Promise<void> {
+  const task = tokenWrites.then(
+    () => storeToken(token),
+    () => storeToken(token),
+  );
+  tokenWrites = task.catch(() => {});
+  return task;
+}
+
+async function storeToken(token: unknown): Promise<void> {
+  if (typeof token !== "string") throw new Error("登录状态无效。");
+  if (token === "" || token !== readStoredToken()) await state.offlineProfiles?.clear();
+  const file = tokenPath();
+  if (token === "") {
+    rmSync(file, { force: true });
+    return;
+  }
+  const protection = desktop().dataProtection;
+  if (!protection.isEncryptionAvailable()) throw new Error(TOKEN_STORAGE_UNAVAILABLE);
+  mkdirSync(dirname(file), { recursive: true });
+  const sealed = Buffer.from(protection.encryptString(token)).toString("base64");
+  await writeFileAtomic(file, JSON.stringify({ token: sealed }));
+}

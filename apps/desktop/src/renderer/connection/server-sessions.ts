@@ -1,0 +1,198 @@
+// The shell's final word on an operation (bounded by the page's deadline, applied once when it comes late), the
+// release of server sessions with the token of the account that opened them, the registration of a connection
+// made from the offline copy, and the explicit disconnect.
+import type { ConnectionTerminalStatus, EngineStatus } from "../../bridge-contract";
+import type { ConnectionFlowOperation } from "../../connection-flow";
+import { type ApiFailure, apiRequest, discardOfflineProfile, stopDeniedConnection } from "../api";
+import { qarn } from "../context";
+import { els } from "../elements";
+import { loadNodes, setNodeRefreshBusy, synchronizeConnectedNodeSelection } from "../nodes/nodes";
+import { renderNodes } from "../nodes/node-cards";
+import { showConnectionToast } from "./power";
+import { type CachedConnection, state, vars } from "../state";
+import { callbacks } from "../callbacks";
+
+export const REGISTRATION_RETRY_MS = 30_000;
+
+const DISCONNECT_PATH = "/api/vpn/disconnect";
+const CONFIG_PATH = "/api/vpn/config";
+
+function ignore(): void {}
+
+function statusOf(error: unknown): number {
+  const status = (error as Partial<ApiFailure> | null)?.status;
+  return typeof status === "number" ? status : 0;
+}
+
+export function sessionIdText(value: unknown): string {
+  if (typeof value === "string") return value.trim();
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+// ---- final requests ----
+
+function incomplete(): Error {
+  return new Error("连接未完成，请重试。");
+}
+
+/**
+ * The operation's final request: a commit, else a cancel when it was aborted, else a failed finish. The wait ends
+ * at the operation's deadline; a reply that comes later is still offered for reconciliation. An operation sends
+ * at most one failure request.
+ */
+export function finishConnectionOperation(
+  operation: ConnectionFlowOperation,
+  success: boolean,
+): Promise<ConnectionTerminalStatus | EngineStatus> {
+  if (!success && operation.cleanupPromise) {
+    return operation.cleanupPromise as Promise<ConnectionTerminalStatus | EngineStatus>;
+  }
+  const operationId = operation.id ?? "";
+  const request = Promise.resolve().then(() => {
+    const engine = qarn().engine;
+    if (success) return engine.finishConnection({ operationId, success: true });
+    if (operation.signal.aborted) return engine.cancelConnection({ operationId });
+    return engine.finishConnection({ operationId, success: false });
+  });
+  operation.terminalRequest = request;
+  request.then((reply) => reconcileConnectionOperation(operation, reply), ignore);
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const bounded = new Promise<ConnectionTerminalStatus | EngineStatus>((resolve, reject) => {
+    timer = setTimeout(() => reject(incomplete()), Math.max(1, operation.deadline - Date.now()));
+    request.then(resolve, reject);
+  });
+  const settled = bounded.finally(() => {
+    if (timer) clearTimeout(timer);
+  });
+  if (!success) {
+    operation.cleanupPromise = settled;
+    // The failure path reads it; the abort subscription may be the only one holding it.
+    settled.catch(ignore);
+  }
+  return settled;
+}
+
+/** Applies the first final reply of an operation whose failure request went unanswered, once. */
+export function reconcileConnectionOperation(operation: ConnectionFlowOperation, actual: unknown): void {
+  if (!operation.awaitingReconciliation || operation.reconciled) return;
+  if (typeof actual !== "object" || actual === null) return;
+  operation.reconciled = true;
+  const active = vars.activeConnectionOperation;
+  const current =
+    state.lastConnectionOperationId === operation.id && (active === null || active === operation);
+  operation.reconcile?.(actual, current);
+  if (!current) return;
+  synchronizeConnectedNodeSelection();
+  renderNodes();
+  const reply = actual as Partial<EngineStatus>;
+  if (reply.cleanupFailed) showConnectionToast(reply.message);
+}
+
+// ---- server sessions ----
+
+export interface ReleaseOptions {
+  refreshUsage?: boolean;
+  token?: string;
+}
+
+/** Closes a server session with the token of the account that opened it; returns at once, failures ignored. */
+export function reportDisconnectedSession(sessionId: unknown, options: ReleaseOptions = {}): void {
+  const id = sessionIdText(sessionId);
+  if (!id) return;
+  const token = options.token ?? state.token;
+  let request: Promise<unknown>;
+  try {
+    request = apiRequest(DISCONNECT_PATH, {
+      method: "POST",
+      body: JSON.stringify({ sessionId: id }),
+      sessionToken: token,
+    });
+  } catch (error) {
+    request = Promise.reject(error);
+  }
+  request
+    .catch(ignore)
+    .then(() => {
+      if (options.refreshUsage && token && state.token === token) return callbacks.loadUsage();
+      return undefined;
+    })
+    .catch(ignore);
+}
+
+/** Obtains a server session for a connection made from the offline copy, retrying transient failures. */
+export async function registerCachedConnection(record: CachedConnection | null | undefined): Promise<void> {
+  if (!record || record.pending) return;
+  if (state.sessionId || state.token !== record.token || !state.engine?.connected) return;
+  record.pending = true;
+  try {
+    const reply = await apiRequest<{ sessionId?: unknown }>(CONFIG_PATH, {
+      method: "POST",
+      body: JSON.stringify({ nodeId: record.nodeId, mode: record.mode }),
+      sessionToken: record.token,
+    });
+    const stillWanted =
+      state.cachedConnection === record &&
+      state.token === record.token &&
+      state.engine?.connected === true &&
+      !state.disconnecting &&
+      state.lastConnectionOperationId === record.operationId;
+    if (!stillWanted) {
+      reportDisconnectedSession(reply.sessionId, { token: record.token });
+      return;
+    }
+    // The running core keeps the offline copy's profile; only the session is registered.
+    state.sessionId = sessionIdText(reply.sessionId);
+  } catch (error) {
+    if (state.token !== record.token || state.cachedConnection !== record) return;
+    const status = statusOf(error);
+    if (status === 401 || status === 403 || status === 404) {
+      discardOfflineProfile();
+      stopDeniedConnection();
+      if (status === 401) callbacks.logout();
+    } else if (status === 0 || status === 429 || status >= 500) {
+      setTimeout(() => {
+        if (state.cachedConnection === record) registerCachedConnection(record).catch(ignore);
+      }, REGISTRATION_RETRY_MS);
+    }
+  } finally {
+    record.pending = false;
+  }
+}
+
+// ---- disconnect ----
+
+export interface DisconnectOptions {
+  refreshLatencies?: boolean;
+}
+
+/** Ends the connection; a failure of the shell's disconnect reaches the caller and changes no session field. */
+export async function disconnect(options: DisconnectOptions = {}): Promise<void> {
+  state.lastConnectionOperationId = "";
+  // The shell stops the latency core: results still on their way must not count.
+  state.latencyRequestId += 1;
+  state.latencyPromise = null;
+  setNodeRefreshBusy(false);
+  if (els.connectButton) els.connectButton.disabled = true;
+  const session = state.sessionId;
+  const token = state.token;
+  const cached = state.cachedConnection;
+  state.cachedConnection = null;
+  state.disconnecting = true;
+  try {
+    state.engine = await qarn().engine.disconnect();
+    state.sessionId = "";
+    state.connectedNodeId = "";
+    state.connectedSelectionId = "";
+  } catch (error) {
+    // The connection still runs: its offline-copy record must still obtain a session.
+    if (state.cachedConnection === null && state.token === cached?.token) state.cachedConnection = cached;
+    throw error;
+  } finally {
+    state.disconnecting = false;
+    if (els.connectButton) els.connectButton.disabled = false;
+    renderNodes();
+  }
+  reportDisconnectedSession(session, { refreshUsage: true, token });
+  if (options.refreshLatencies !== false && state.token) loadNodes().catch(ignore);
+}

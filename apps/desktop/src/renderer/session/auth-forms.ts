@@ -1,0 +1,298 @@
+// The sign-in screen's three forms: login, registration by e-mail or mobile number with a code, and the password
+// reset by code. One message line serves all three; each code button has its own 60-second countdown.
+import { apiRequest } from "../api";
+import { getDeviceId } from "./device";
+import { els } from "../elements";
+import { acceptLogin } from "./session";
+import { vars } from "../state";
+import { messageOf, setText } from "../text";
+
+export type AuthMode = "login" | "register" | "password-reset";
+export type AccountKind = "phone" | "email" | "";
+
+/** Seconds a code button stays disabled after a code was sent. */
+export const CODE_COUNTDOWN_SECONDS = 60;
+
+const PHONE = /^1[3-9]\d{9}$/;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** "phone" for a mainland mobile number, "email" for name@domain.suffix, else empty. */
+export function registrationAccountKind(account: unknown): AccountKind {
+  const text = typeof account === "string" ? account.trim() : "";
+  if (PHONE.test(text)) return "phone";
+  if (EMAIL.test(text)) return "email";
+  return "";
+}
+
+function value(input: HTMLInputElement | null): string {
+  return input ? input.value : "";
+}
+
+function showMessage(key: string): void {
+  setText(els.authMessage, key);
+}
+
+/** For the few texts that are shown as written in every language. */
+function showUntranslated(text: string): void {
+  const line = els.authMessage;
+  if (!line) return;
+  line.setAttribute("data-i18n-dynamic", "");
+  line.textContent = text;
+}
+
+function clearMessage(): void {
+  showUntranslated("");
+}
+
+export function setAuthMode(mode: AuthMode): void {
+  const tabs: [HTMLElement | null, AuthMode][] = [
+    [els.loginTab, "login"],
+    [els.registerTab, "register"],
+  ];
+  for (const [tab, tabMode] of tabs) {
+    if (!tab) continue;
+    tab.classList.toggle("active", tabMode === mode);
+    tab.setAttribute("aria-selected", String(tabMode === mode));
+  }
+  const forms: [HTMLElement | null, AuthMode][] = [
+    [els.loginForm, "login"],
+    [els.registerForm, "register"],
+    [els.passwordResetForm, "password-reset"],
+  ];
+  for (const [form, formMode] of forms) {
+    if (form) form.hidden = formMode !== mode;
+  }
+  clearMessage();
+}
+
+/** Copies the login account, trimmed, into the reset form, then shows it. */
+export function showPasswordReset(): void {
+  if (els.passwordResetAccount) els.passwordResetAccount.value = value(els.loginUsername).trim();
+  setAuthMode("password-reset");
+}
+
+/** Keeps digits only, at most six. */
+export function keepCodeDigits(input: HTMLInputElement): void {
+  const digits = input.value.replace(/[^0-9]/g, "").slice(0, 6);
+  if (digits !== input.value) input.value = digits;
+}
+
+interface CodeButton {
+  button: () => HTMLButtonElement | null;
+  get: () => number;
+  set: (seconds: number) => void;
+  timer: () => ReturnType<typeof setInterval> | null;
+  setTimer: (timer: ReturnType<typeof setInterval> | null) => void;
+}
+
+const registerCode: CodeButton = {
+  button: () => els.registerSendCodeButton,
+  get: () => vars.registerCodeCountdown,
+  set: (seconds) => {
+    vars.registerCodeCountdown = seconds;
+  },
+  timer: () => vars.registerCodeTimer,
+  setTimer: (timer) => {
+    vars.registerCodeTimer = timer;
+  },
+};
+
+const resetCode: CodeButton = {
+  button: () => els.passwordResetSendCodeButton,
+  get: () => vars.passwordResetCodeCountdown,
+  set: (seconds) => {
+    vars.passwordResetCodeCountdown = seconds;
+  },
+  timer: () => vars.passwordResetCodeTimer,
+  setTimer: (timer) => {
+    vars.passwordResetCodeTimer = timer;
+  },
+};
+
+function updateCodeButton(code: CodeButton): void {
+  const button = code.button();
+  if (!button) return;
+  const seconds = code.get();
+  button.disabled = seconds > 0;
+  if (seconds > 0) {
+    button.setAttribute("data-i18n-dynamic", "");
+    button.textContent = `${seconds}s`;
+  } else {
+    setText(button, "获取验证码");
+  }
+}
+
+export function updateRegisterCodeButton(): void {
+  updateCodeButton(registerCode);
+}
+
+export function updatePasswordResetCodeButton(): void {
+  updateCodeButton(resetCode);
+}
+
+/** Writes the buttons' labels again in the current language (they are marked dynamic, so nothing else does). */
+export function renderAuthForms(): void {
+  updateRegisterCodeButton();
+  updatePasswordResetCodeButton();
+  const reset = els.passwordResetSubmitButton;
+  if (reset) setText(reset, reset.disabled ? "正在重置…" : "重置密码");
+}
+
+function startCountdown(code: CodeButton): void {
+  const previous = code.timer();
+  if (previous) clearInterval(previous);
+  code.set(CODE_COUNTDOWN_SECONDS);
+  updateCodeButton(code);
+  const timer = setInterval(() => {
+    code.set(Math.max(0, code.get() - 1));
+    updateCodeButton(code);
+    if (code.get() <= 0) {
+      clearInterval(timer);
+      if (code.timer() === timer) code.setTimer(null);
+    }
+  }, 1000);
+  code.setTimer(timer);
+}
+
+async function requestCode(
+  code: CodeButton,
+  path: string,
+  body: Record<string, string>,
+  onSent: () => void,
+): Promise<void> {
+  const button = code.button();
+  if (button) button.disabled = true;
+  clearMessage();
+  try {
+    await apiRequest(path, { method: "POST", body: JSON.stringify(body) });
+  } catch (error) {
+    showMessage(messageOf(error));
+    updateCodeButton(code);
+    return;
+  }
+  onSent();
+  startCountdown(code);
+}
+
+export async function sendRegisterCode(): Promise<void> {
+  const account = value(els.registerAccount).trim();
+  const kind = registrationAccountKind(account);
+  if (!kind) {
+    showMessage("请输入正确的邮箱。");
+    return;
+  }
+  const [path, body] =
+    kind === "email"
+      ? ["/api/auth/send-email-code", { email: account }]
+      : ["/api/auth/send-sms-code", { phone: account }];
+  await requestCode(registerCode, path, body, () => showUntranslated("验证码已发送，5 分钟内有效。"));
+}
+
+export async function sendPasswordResetCode(): Promise<void> {
+  const account = value(els.passwordResetAccount).trim();
+  if (!registrationAccountKind(account)) {
+    showMessage("请输入正确的注册邮箱或中国大陆手机号。");
+    return;
+  }
+  await requestCode(resetCode, "/api/auth/password-reset/send-code", { account }, () =>
+    showMessage("如果该账号已注册，验证码将发送到对应邮箱或手机。"),
+  );
+}
+
+export async function submitLogin(event: Event): Promise<void> {
+  event.preventDefault();
+  clearMessage();
+  try {
+    // The name and the password go exactly as typed.
+    const reply = await apiRequest("/api/auth/login", {
+      method: "POST",
+      body: JSON.stringify({ username: value(els.loginUsername), password: value(els.loginPassword) }),
+    });
+    await acceptLogin(reply);
+  } catch (error) {
+    showMessage(messageOf(error));
+  }
+}
+
+export async function submitRegister(event: Event): Promise<void> {
+  event.preventDefault();
+  clearMessage();
+  const password = value(els.registerPassword);
+  if (password !== value(els.registerConfirmPassword)) {
+    showUntranslated("两次输入的密码不一致。");
+    return;
+  }
+  try {
+    const account = value(els.registerAccount).trim();
+    const code = value(els.registerCode).trim();
+    const kind = registrationAccountKind(account);
+    if (!kind) throw new Error("请输入正确的邮箱。");
+    const credentials =
+      kind === "email" ? { email: account, emailCode: code } : { phone: account, smsCode: code };
+    const reply = await apiRequest("/api/auth/register", {
+      method: "POST",
+      body: JSON.stringify({ ...credentials, password, deviceId: getDeviceId(), clientSource: "windows" }),
+    });
+    await acceptLogin(reply);
+  } catch (error) {
+    showMessage(messageOf(error));
+  }
+}
+
+/** The reset form's checks in their order; the first failing one's message, or empty text. */
+export function passwordResetProblem(
+  account: string,
+  code: string,
+  password: string,
+  confirm: string,
+): string {
+  if (!registrationAccountKind(account)) return "请输入正确的注册邮箱或中国大陆手机号。";
+  if (!/^[0-9]{6}$/.test(code)) return "请输入 6 位验证码。";
+  if (password.length < 6 || password.length > 128) return "密码长度必须为 6-128 个字符。";
+  if (confirm !== password) return "两次输入的新密码不一致。";
+  return "";
+}
+
+export async function submitPasswordReset(event: Event): Promise<void> {
+  event.preventDefault();
+  clearMessage();
+  const account = value(els.passwordResetAccount).trim();
+  const code = value(els.passwordResetCode).trim();
+  const password = value(els.passwordResetPassword);
+  const confirmPassword = value(els.passwordResetConfirmPassword);
+  const problem = passwordResetProblem(account, code, password, confirmPassword);
+  if (problem) {
+    showMessage(problem);
+    return;
+  }
+  const button = els.passwordResetSubmitButton;
+  if (button) {
+    button.disabled = true;
+    setText(button, "正在重置…");
+  }
+  try {
+    await apiRequest("/api/auth/password-reset/confirm", {
+      method: "POST",
+      body: JSON.stringify({ account, verificationCode: code, password, confirmPassword }),
+    });
+    if (els.loginUsername) els.loginUsername.value = account;
+    if (els.loginPassword) els.loginPassword.value = "";
+    for (const input of [
+      els.passwordResetAccount,
+      els.passwordResetCode,
+      els.passwordResetPassword,
+      els.passwordResetConfirmPassword,
+    ]) {
+      if (input) input.value = "";
+    }
+    setAuthMode("login");
+    showMessage("密码重置成功，请使用新密码登录。");
+  } catch (error) {
+    showMessage(messageOf(error));
+  } finally {
+    if (button) {
+      button.disabled = false;
+      setText(button, "重置密码");
+    }
+  }
+}

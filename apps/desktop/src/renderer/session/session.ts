@@ -1,0 +1,515 @@
+// Session restore, background verification, the account loads after sign-in, the usage rule that drops the
+// offline copy, the refresh of that copy, sign-in acceptance and sign-out. Every step that waits remembers the
+// token it started with and changes nothing once the page holds another.
+import type { EngineStatus, OfflineProfileSummary } from "../../bridge-contract";
+import {
+  type ApiFailure,
+  apiConnectionErrorMessage,
+  apiRequest,
+  discardOfflineProfile,
+  normalizedApiBase,
+  stopDeniedConnection,
+  warmUpApiEndpoint,
+} from "../api";
+import { legacyTokenStorageKey, lastUsernameStorageKey, tokenStorageKey } from "../constants";
+import { page, qarn } from "../context";
+import { els } from "../elements";
+import {
+  clearEngineStatusMonitor,
+  clearTrafficMonitor,
+  renderStatus,
+  renderUsage,
+  startEngineStatusMonitor,
+} from "../connection/home";
+import { startBackgroundLatencyRefresh } from "../nodes/latency";
+import { renderNodeList } from "../nodes/node-cards";
+import { applyNodeList, loadNodes } from "../nodes/nodes";
+import { renderNodes } from "../nodes/node-cards";
+import { cancelActiveConnection, showConnectionToast } from "../connection/power";
+import { disconnect, registerCachedConnection } from "../connection/server-sessions";
+import { syncSettingsControls } from "../settings/settings-view";
+import { type CatalogNode, state, type UsageRecord, type UserRecord, vars } from "../state";
+import { reportClientError } from "../failures";
+import { messageOf, setText } from "../text";
+import { showCurrentVersion } from "../updates/updates";
+import { showView } from "../views";
+import { callbacks } from "../callbacks";
+
+/** The verification retries every 30 s after any failure but a 401, for as long as its token is current. */
+export const VERIFY_RETRY_MS = 30_000;
+
+let verifyRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+function ignore(): void {}
+
+function readStorage(key: string): string {
+  try {
+    return window.localStorage.getItem(key) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function writeStorage(key: string, value: string): void {
+  try {
+    window.localStorage.setItem(key, value);
+  } catch {
+    // Storage full or blocked: the name is shown again after the next verification.
+  }
+}
+
+function removeStorage(...keys: string[]): void {
+  for (const key of keys) {
+    try {
+      window.localStorage.removeItem(key);
+    } catch {
+      // Nothing to do: the keys are read only once per start.
+    }
+  }
+}
+
+/** Account names are the account's own text, never a translation key; the mark keeps re-translation off them. */
+function showAccountName(name: string): void {
+  for (const element of [els.currentUser, els.accountName]) {
+    if (!element) continue;
+    element.setAttribute("data-i18n-dynamic", "");
+    element.textContent = name;
+  }
+}
+
+function showStatusDetail(error: unknown): void {
+  setText(els.connectionDetail, messageOf(error) || apiConnectionErrorMessage());
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function failureStatus(error: unknown): number {
+  const status = (error as Partial<ApiFailure> | null)?.status;
+  return typeof status === "number" ? status : 0;
+}
+
+function canUseNodes(usage: UsageRecord | null): boolean {
+  const rule = page.planEntitlementTools?.canUseNodes;
+  return typeof rule === "function" ? rule(usage) : Boolean(usage);
+}
+
+function operationNodeId(): string {
+  const operation = vars.activeConnectionOperation as { nodeId?: unknown } | null;
+  return typeof operation?.nodeId === "string" ? operation.nodeId : "";
+}
+
+function nodeById(nodes: CatalogNode[], id: string): CatalogNode | undefined {
+  return id ? nodes.find((node) => node.id === id) : undefined;
+}
+
+/** The session part of the start sequence: the first view before any API reply, then the background work. */
+export async function bootstrapSession(): Promise<void> {
+  startEngineStatusMonitor();
+  const [settings, token] = await Promise.allSettled([loadSettings(), restoreToken()]);
+  const failed = settings.status === "rejected" ? settings : token.status === "rejected" ? token : null;
+  if (failed) {
+    state.token = "";
+    showView("dashboard");
+    setText(els.authMessage, shellMessage(failed.reason) || apiConnectionErrorMessage());
+    return;
+  }
+
+  const startToken = state.token;
+  if (startToken) showAccountName(readStorage(lastUsernameStorageKey) || "-");
+  renderUsage();
+  renderStatus();
+  showView("dashboard");
+
+  if (startToken) {
+    await restoreOfflineCopy(startToken);
+    verifyRestoredSession(startToken).catch(ignore);
+  }
+
+  let status: EngineStatus | null = null;
+  try {
+    status = await qarn().engine.status();
+  } catch {
+    status = null;
+  }
+  // A status event, a connection or a disconnect that came first is newer than this answer.
+  if (status && !state.engine && !state.connectionBusy) {
+    state.engine = status;
+    renderStatus();
+  }
+}
+
+async function restoreOfflineCopy(token: string): Promise<void> {
+  const profiles = qarn().profiles;
+  if (!profiles || typeof profiles.restore !== "function") return;
+  let summary: OfflineProfileSummary | null = null;
+  try {
+    summary = await profiles.restore(token);
+  } catch {
+    summary = null;
+  }
+  if (!isRecord(summary) || state.token !== token || state.user) return;
+  const catalog = isRecord(summary.catalog) ? summary.catalog : {};
+  state.offlineRevision = String(catalog.profileRevision ?? "");
+  const owner = summary.userId;
+  state.offlineUserId = typeof owner === "string" || typeof owner === "number" ? owner : "";
+  state.usage = isRecord(summary.usage) ? (summary.usage as UsageRecord) : null;
+  applyNodeList(catalog);
+  renderUsage();
+  state.latencyRequestId += 1;
+  startBackgroundLatencyRefresh(state.latencyRequestId);
+}
+
+type PageUserId = typeof state.offlineUserId;
+
+/** Reads the settings and the route list and sets up the host selector; fails only when the settings fail. */
+export async function loadSettings(): Promise<void> {
+  state.settings = await qarn().settings.get();
+  let routes: string[] = [];
+  try {
+    const answer = await qarn().routes.get();
+    routes = Array.isArray(answer) ? answer : [];
+  } catch {
+    routes = [];
+  }
+  page.apiEndpointSelector.configure(normalizedApiBase(), routes);
+  Promise.resolve()
+    .then(() => qarn().routes.refresh())
+    .then((fresh) => {
+      if (Array.isArray(fresh)) page.apiEndpointSelector.configure(normalizedApiBase(), fresh);
+    })
+    .catch(ignore);
+  warmUpApiEndpoint();
+  syncSettingsControls();
+  renderStatus();
+  showCurrentVersion().catch(ignore);
+}
+
+/** Puts the stored token into the state, moving one that older builds kept in local storage; never fails. */
+export async function restoreToken(): Promise<void> {
+  let stored = "";
+  try {
+    const answer = await qarn().auth.getToken();
+    stored = typeof answer === "string" ? answer : "";
+  } catch {
+    stored = "";
+  }
+  if (stored) {
+    state.token = stored;
+    removeStorage(tokenStorageKey, legacyTokenStorageKey);
+    return;
+  }
+  const legacy = page.legacyStoredToken;
+  if (!legacy) return;
+  state.token = legacy;
+  try {
+    await qarn().auth.setToken(legacy);
+    removeStorage(tokenStorageKey, legacyTokenStorageKey);
+  } catch {
+    // The token serves this run; the keys stay so that the next start tries the move again.
+  }
+}
+
+/** Verifies a restored token in the background; a 401 signs out, anything else tries again in 30 s. */
+export async function verifyRestoredSession(token: string): Promise<void> {
+  if (token !== state.token || state.user) return;
+  let user: UserRecord;
+  try {
+    const reply = await apiRequest<{ user?: unknown }>("/api/user/me", { sessionToken: token });
+    const candidate = isRecord(reply.user) ? (reply.user as UserRecord) : null;
+    if (!candidate || typeof candidate.username !== "string" || !candidate.username) {
+      throw Object.assign(new Error(apiConnectionErrorMessage()), { status: 0 });
+    }
+    user = candidate;
+  } catch (error) {
+    if (token !== state.token || state.user) return;
+    if (failureStatus(error) === 401) {
+      discardOfflineProfile();
+      stopDeniedConnection();
+      logout();
+      return;
+    }
+    showStatusDetail(error);
+    scheduleVerification(token);
+    return;
+  }
+  if (token !== state.token || state.user) return;
+  state.user = user;
+  if (state.offlineUserId !== "" && state.offlineUserId !== user.id) {
+    stopDeniedConnection();
+    discardOfflineProfile();
+    state.selectedNodeId = "";
+    state.nodes = [];
+    state.usage = null;
+    renderNodes();
+    renderUsage();
+  }
+  const username = String(user.username);
+  showAccountName(username);
+  writeStorage(lastUsernameStorageKey, username);
+  renderStatus();
+  loadAccountAfterLogin();
+  if (state.cachedConnection) registerCachedConnection(state.cachedConnection).catch(ignore);
+  if (state.activeView === "account") {
+    callbacks.restoreReferralCache();
+    callbacks.loadReferral().catch(ignore);
+  }
+}
+
+function scheduleVerification(token: string): void {
+  if (verifyRetryTimer) clearTimeout(verifyRetryTimer);
+  verifyRetryTimer = setTimeout(() => {
+    verifyRetryTimer = null;
+    verifyRestoredSession(token).catch(ignore);
+  }, VERIFY_RETRY_MS);
+}
+
+function startLoad(load: () => Promise<unknown>, onFailure: (error: unknown) => void): void {
+  try {
+    load().catch(onFailure);
+  } catch (error) {
+    onFailure(error);
+  }
+}
+
+/** Starts the account loads in their order and returns at once. */
+export function loadAccountAfterLogin(): void {
+  const token = state.token;
+  const showFailure = (error: unknown) => {
+    if (state.token === token) showStatusDetail(error);
+  };
+  startLoad(loadUsage, showFailure);
+  startLoad(loadNodes, showFailure);
+  startLoad(callbacks.loadPaymentPlans, ignore);
+  startLoad(callbacks.loadEntitlements, ignore);
+  startLoad(() => callbacks.loadTickets({ silent: true }), ignore);
+}
+
+/** Loads the usage; drops the offline copy and stops a connection the account may no longer use. */
+export async function loadUsage(): Promise<void> {
+  const token = state.token;
+  const reply = await apiRequest<{ usage?: unknown }>("/api/user/usage");
+  if (state.token !== token) return;
+  const usage = isRecord(reply.usage) ? (reply.usage as UsageRecord) : null;
+  state.usage = usage;
+  if (usage) {
+    const mayUse = canUseNodes(usage);
+    const paidWithBytes = Boolean(usage.planActive) && Number(usage.remainingBytes) > 0;
+    const unlockedPaidNode = state.nodes.some((node) => !node.free && node.locked !== true);
+    if (!mayUse || (!paidWithBytes && unlockedPaidNode)) {
+      discardOfflineProfile();
+      const paidInUse = [state.connectedNodeId, operationNodeId()].some((id) => {
+        const node = nodeById(state.nodes, id);
+        return Boolean(node && !node.free);
+      });
+      if (!mayUse || paidInUse) stopDeniedConnection();
+    }
+  }
+  renderUsage();
+}
+
+/** After a catalogue from the service: stores a fresh offline copy of it; every failure keeps the last copy. */
+export async function refreshOfflineProfile(
+  catalog: Record<string, unknown>,
+  requestId: number,
+): Promise<void> {
+  const token = state.token;
+  const profiles = qarn().profiles;
+  if (!profiles || typeof profiles.save !== "function" || !state.user || !token) return;
+  const nodes = Array.isArray(catalog.nodes) ? (catalog.nodes as CatalogNode[]) : [];
+  const unlocked = (id: string) => {
+    const node = nodeById(nodes, id);
+    return Boolean(node && node.locked !== true);
+  };
+  const inUse = [state.connectedNodeId, operationNodeId()].filter(Boolean);
+  if (inUse.some((id) => !unlocked(id))) stopDeniedConnection();
+  const revision = catalog.profileRevision;
+  if (state.offlineRevision && state.offlineRevision !== String(revision ?? "")) discardOfflineProfile();
+
+  const generation = state.offlineGeneration;
+  const current = () =>
+    state.token === token && state.offlineGeneration === generation && state.latencyRequestId === requestId;
+  try {
+    const profile = await apiRequest<Record<string, unknown>>("/api/vpn/profile");
+    if (!current() || !state.user) return;
+    const profileUsage = isRecord(profile.usage) ? profile.usage : {};
+    if (profile.userId !== state.user.id) return;
+    if (
+      profile.profileRevision === undefined ||
+      profile.profileRevision === null ||
+      profile.profileRevision === ""
+    )
+      return;
+    if (String(profile.profileRevision) !== String(revision ?? "")) return;
+    // Only a loaded usage that allows no nodes stops the save; the shell checks the copy's own usage.
+    if (state.usage && !canUseNodes(state.usage)) return;
+    if (state.usage && !state.usage.planActive && profileUsage.planActive) return;
+    const saved = await profiles.save(token, catalog, profile);
+    if (saved === true && current()) {
+      state.offlineRevision = String(profile.profileRevision);
+      state.offlineUserId = profile.userId as PageUserId;
+    }
+  } catch {
+    // The last copy that matched stays available.
+  }
+}
+
+/** Takes a sign-in or registration reply; fails when the shell cannot store the token. */
+export async function acceptLogin(reply: { accessToken?: unknown; user?: unknown }): Promise<void> {
+  const token = typeof reply?.accessToken === "string" ? reply.accessToken : "";
+  const user = isRecord(reply?.user) ? (reply.user as UserRecord) : null;
+  // A reply without a token is no sign-in: nothing is stored and the form says so.
+  if (!token) throw new Error(apiConnectionErrorMessage());
+  state.token = token;
+  state.user = user;
+  try {
+    await qarn().auth.setToken(token);
+  } catch (error) {
+    // The shell never held this token: no view or request may run on it.
+    if (state.token === token) {
+      state.token = "";
+      state.user = null;
+    }
+    // The form shows the shell's own text, without the messaging layer's prefix.
+    throw Object.assign(new Error(shellMessage(error)), { cause: error });
+  }
+  if (state.token !== token) return;
+  const username = typeof user?.username === "string" ? user.username : "";
+  removeStorage(tokenStorageKey, legacyTokenStorageKey);
+  writeStorage(lastUsernameStorageKey, username);
+  startEngineStatusMonitor();
+  showAccountName(username || "-");
+  showView("dashboard");
+  loadAccountAfterLogin();
+}
+
+/** Signs out at once, in a fixed order; it neither disconnects nor touches the engine status. */
+export function logout(): void {
+  const token = state.token;
+  // A sign-out always runs to its end: a failing step of another concern is reported, never left half done.
+  const safely = (step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      reportClientError("logout", error, { token });
+    }
+  };
+  safely(clearEngineStatusMonitor);
+  safely(clearTrafficMonitor);
+  state.offlineRevision = "";
+  state.offlineUserId = "";
+  state.cachedConnection = null;
+  safely(callbacks.closeFreeNodesDialog);
+  state.lastConnectionOperationId = "";
+  safely(cancelActiveConnection);
+  state.connectionPending = "";
+  state.token = "";
+  state.user = null;
+  if (verifyRetryTimer) clearTimeout(verifyRetryTimer);
+  verifyRetryTimer = null;
+
+  state.nodes = [];
+  state.smartSelection = null;
+  state.nodesLoading = false;
+  state.nodesLoadError = "";
+  state.nodesLoadedAt = 0;
+  vars.nodesLoadPromise = null;
+  state.latencyRequestId += 1;
+  state.latencyPromise = null;
+
+  state.usage = null;
+  state.entitlements = [];
+  state.entitlementsLoading = false;
+  state.entitlementsLoadError = "";
+  state.storePlansExpanded = false;
+  state.entitlementNotice = "";
+  state.paymentPlans = [];
+
+  state.tickets = [];
+  state.ticketsLoading = false;
+  state.ticketsLoaded = false;
+  safely(callbacks.renderTicketBadges);
+
+  state.referral = null;
+  state.referralMessage = null;
+  state.referralSavedAt = 0;
+  state.referralFromCache = false;
+  state.referralLoading = false;
+  state.referralRedeeming = false;
+  state.referralLoadError = "";
+  state.referralRecordMode = "invited";
+  state.referralClaiming = new Set();
+  vars.referralLoadPromise = null;
+
+  vars.paymentPlansPromise = null;
+  vars.paymentPlansLoaded = false;
+  vars.paymentPlansFetchedAt = 0;
+  vars.entitlementsPromise = null;
+  vars.entitlementsLoaded = false;
+  safely(() => callbacks.renderStorePlans([], "loading"));
+  safely(callbacks.renderStoreCurrentPlan);
+
+  state.selectedNodeId = "";
+  state.nodeSelectionRevision += 1;
+  state.connectedNodeId = "";
+  state.connectedSelectionId = "";
+
+  clearStoredToken(token);
+  removeStorage(tokenStorageKey, legacyTokenStorageKey, lastUsernameStorageKey);
+  setText(els.currentUser, "未登录");
+  if (els.accountName) {
+    els.accountName.setAttribute("data-i18n-dynamic", "");
+    els.accountName.textContent = "-";
+  }
+  safely(renderUsage);
+  // The hidden nodes view would otherwise keep the previous account's cards until the next load. The home status
+  // is left alone: its redraw would subscribe to traffic again while a stopped connection is still winding down.
+  safely(renderNodeList);
+  showView("dashboard");
+}
+
+// Not awaited. A failure would bring this session back at the next start, so it is reported with its token.
+function clearStoredToken(token: string): void {
+  try {
+    Promise.resolve(qarn().auth.clearToken()).catch((error: unknown) => {
+      reportSignOutFailure(error, token);
+    });
+  } catch (error) {
+    reportSignOutFailure(error, token);
+  }
+}
+
+function reportSignOutFailure(error: unknown, token: string): void {
+  reportClientError("logout", error, { token });
+}
+
+/** The sign-out button: end a running operation, disconnect without a latency refresh, then sign out. */
+export async function signOutFromButton(): Promise<void> {
+  const operation = vars.activeConnectionOperation as { finished?: Promise<unknown> } | null;
+  if (operation) {
+    cancelActiveConnection();
+    await Promise.resolve(operation.finished).catch(ignore);
+  }
+  try {
+    await disconnect({ refreshLatencies: false });
+  } catch (error) {
+    // Still signed in: say why, and let the failure reach the page's unhandled-failure report.
+    showConnectionToast(cleanMessage(error));
+    throw error;
+  }
+  logout();
+}
+
+function cleanMessage(error: unknown): string {
+  const flow = window.QuorvaneConnectionFlow;
+  if (flow && typeof flow.cleanError === "function") return flow.cleanError(error as Error);
+  return messageOf(error) || "连接未完成，请重试。";
+}
+
+/** A shell failure's own message: the messaging layer's "Error invoking remote method '…': Error:" goes. */
+function shellMessage(error: unknown): string {
+  const message = messageOf(error);
+  if (!message) return "";
+  return message.replace(/^Error invoking remote method '[^']*':\s*(?:[A-Za-z]*Error:\s*)?/, "");
+}
