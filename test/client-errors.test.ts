@@ -90,6 +90,11 @@ describe("redactClientError", () => {
     assert.equal(redactClientError("x abcdefgh12345 y", ["abcdefgh", "abcdefgh12345"]), "x [secret] y");
   });
 
+  test("a given secret of exactly eight characters, and a token of no known shape, are replaced", () => {
+    assert.equal(redactClientError("pw q7Rz2k9X end", ["q7Rz2k9X"]), "pw [secret] end");
+    assert.equal(redactClientError("token Tk.9f.2q.81 refused", ["Tk.9f.2q.81"]), "token [secret] refused");
+  });
+
   test("short or non-text secrets are ignored", () => {
     assert.equal(
       redactClientError("code 1234567 ok", ["1234567", 5 as unknown as string]),

@@ -93,6 +93,20 @@ const rows: Row[] = [
   ],
   ["role comes before latency: primary 80 over secondary 20", auto(nodes(80, 20, 20), rec("tr")), "vn"],
   [
+    "two passing primaries: the faster wins over a higher weight",
+    auto(
+      [node("vn", 230), node("hk", 45), node("p1", 80), node("p2", 120)],
+      rec("vn", {
+        candidates: [
+          { nodeId: "vn", role: "primary", eligible: true, weight: 70 },
+          { nodeId: "p2", role: "primary", eligible: true, weight: 50 },
+          { nodeId: "p1", role: "primary", eligible: true, weight: 20 },
+        ],
+      }),
+    ),
+    "p1",
+  ],
+  [
     "two passing primaries at one latency: higher weight",
     auto(
       [node("vn", 230), node("hk", 45), node("p1", 100), node("p2", 100)],

@@ -384,6 +384,18 @@ describe("system proxy manager", () => {
     assert.equal(empty.writes.length, 0);
   });
 
+  test("a turn-off asked with more time than its cap runs with the cap", async () => {
+    const clock = createManualClock(1_000_000);
+    const { run, calls } = scriptedRun(clock);
+    const settings = settingsStore({ windowsProxyBackup: USER_SNAPSHOT });
+    const manager = createWindowsSystemProxyManager({ ...settings, run, now: clock.now });
+    const off = manager.set(false, undefined, { timeoutMs: 10_000 });
+    await flush();
+    assert.deepEqual([calls[0].options.phase, calls[0].options.timeoutMs], ["restore", 3500]);
+    calls[0].resolve("");
+    await off;
+  });
+
   test("budgets count from the call: waiting in the queue uses them up", async () => {
     const clock = createManualClock(1_000_000);
     const { run, calls } = scriptedRun(clock);
