@@ -158,6 +158,20 @@ describe("the settings group", () => {
     await assert.rejects(call("settings", "update", "tunMode=true"), { message: "设置格式无效。" });
   });
 
+  test("on macOS the page never sees or plants the saved proxy settings", async () => {
+    start("darwin");
+    const backup = { "Wi-Fi": { web: { enabled: true, server: "proxy.corp.example", port: 8080 } } };
+    writeSettings({ ...readSettings(), macProxyBackup: backup } as Parameters<typeof writeSettings>[0]);
+    const got = (await call("settings", "get")) as Record<string, unknown>;
+    assert.equal("macProxyBackup" in got, false);
+    const written = (await call("settings", "update", { macProxyBackup: {}, httpPort: 3456 })) as Record<
+      string,
+      unknown
+    >;
+    assert.equal("macProxyBackup" in written, false);
+    assert.deepEqual(JSON.parse(readFileSync(settingsFile(), "utf8")).macProxyBackup, backup);
+  });
+
   test("writes go through a temporary file and a rename, readable by the user alone", () => {
     start();
     writeFileSync(settingsFile(), JSON.stringify({ extra: 1 }), { mode: 0o644 });
