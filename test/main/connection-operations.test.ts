@@ -335,16 +335,22 @@ describe("failure finish: rollback or clean-up", () => {
     assert.ok(op);
     let settle: () => void = () => {};
     op.task = new Promise<void>((resolve) => (settle = resolve));
-    const finish = finishConnectionOperation(h.rt, { operationId: "op", success: false });
+    const settled: string[] = [];
+    const finish = finishConnectionOperation(h.rt, { operationId: "op", success: false }).then((result) => {
+      settled.push("first");
+      return result;
+    });
+    const repeat = finishConnectionOperation(h.rt, { operationId: "op", success: true }).then((result) => {
+      settled.push("repeat");
+      return result;
+    });
     await h.clock.settle();
-    assert.deepEqual(h.calls, []);
-    assert.equal(
-      finishConnectionOperation(h.rt, { operationId: "op", success: true }) instanceof Promise,
-      true,
-    );
+    assert.deepEqual(h.calls, [], "nothing rolls back while the task runs");
+    assert.deepEqual(settled, [], "neither finish answers before the task settles");
     settle();
     const result = await finish;
     assert.equal(result.restoredPrevious, true);
+    assert.deepEqual(await repeat, result);
   });
 });
 
@@ -389,6 +395,20 @@ describe("clean-up budgets", () => {
     assert.deepEqual(
       h.calls.filter((c) => c === "tun monitor"),
       ["tun monitor"],
+    );
+  });
+
+  test("a clean-up whose only failure is the proxy restore ends as a failed clean-up, not as disconnected", async () => {
+    const { h, op, startAt } = cleanupFrom(4000, false);
+    await h.clock.advance(startAt - h.clock.now());
+    h.knobs.proxyFails = true;
+    const done = cleanupConnectionRuntime(h.rt, op);
+    await h.clock.advance(100);
+    assert.equal(await done, true);
+    const result = await finishConnectionOperation(h.rt, { operationId: "op", success: false });
+    assert.deepEqual(
+      [result.connected, result.error, result.cleanupFailed, result.message],
+      [false, true, true, CLEANUP_FAILED_MESSAGE],
     );
   });
 
