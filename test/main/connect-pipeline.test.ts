@@ -345,6 +345,22 @@ describe("connect pipeline", () => {
     assert.equal(terminal.connected, false);
   });
 
+  test("a disconnect during a core start: the stale start settling leaves the status disconnected, no error", async () => {
+    const h = pipelineHarness();
+    h.knobs.autoReady = false;
+    const run = connectRequest(h.rt, payload());
+    run.catch(() => {});
+    while (h.pendingStarts.length === 0) await settleMicrotasks();
+    const status = await disconnectRequest(h.rt);
+    assert.deepEqual([status.connected, status.error, status.message], [false, false, "已断开"]);
+    h.pendingStarts[0].resolve();
+    await run.catch(() => {});
+    await settleMicrotasks();
+    const after = h.state.currentState;
+    assert.deepEqual([after.connected, after.error, after.message], [false, false, "已断开"]);
+    assert.equal(h.calls.filter((c) => c.startsWith("traffic start")).length, 0);
+  });
+
   test("a disconnect while an operation is open ends it first, then stops everything", async () => {
     const h = pipelineHarness();
     const op = getConnectionOperation(h.rt, { operationId: "op-x", deadline: h.clock.now() + 15000 });

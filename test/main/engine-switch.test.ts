@@ -132,6 +132,16 @@ describe("proxy group selection", () => {
     assert.equal(h.clock.pendingTimers(), 0);
   });
 
+  test("a DELETE of a connection already gone (404) still flushes DNS and the selection succeeds", async () => {
+    const h = switchHarness((method, route) => {
+      if (method === "GET" && route === "/connections") return Response.json(connections);
+      if (method === "DELETE") return Response.json({ message: "not found" }, { status: 404 });
+      return new Response(null, { status: 204 });
+    });
+    await selectEngineProxyGroup(h.rt, "Proxy", "US", { context: h.context });
+    assert.deepEqual(h.requests.slice(-2), ["DELETE /connections/dns%2Fold", "POST /cache/dns/flush"]);
+  });
+
   test("another group, or Proxy while disconnected, sends the PUT alone", async () => {
     const h = switchHarness();
     await selectEngineProxyGroup(h.rt, "GLOBAL", "Proxy", { context: h.context });
