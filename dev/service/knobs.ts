@@ -4,6 +4,8 @@
 export interface PathKnob {
   /** Only requests with this method (any method but OPTIONS when absent). */
   method?: string;
+  /** Only requests whose query string holds this parameter ("name=value"), so a test can aim at its own request. */
+  query?: string;
   /** Consumed one per request. A 2xx runs the route and replaces its status; any other gives the error shape. */
   statuses?: number[];
   /** Wait this long before answering. */
@@ -39,13 +41,20 @@ export interface Knobs {
   /** Clears one path, or every path. */
   clear(path?: string): void;
   /** Takes the step for one request (and consumes it); undefined when no knob applies. */
-  take(method: string, path: string): KnobStep | undefined;
+  take(method: string, path: string, search?: string): KnobStep | undefined;
 }
 
 interface KnobEntry {
   knob: PathKnob;
   statuses: number[];
   used: number;
+}
+
+function queryHolds(search: string, wanted: string): boolean {
+  const at = wanted.indexOf("=");
+  const name = at < 0 ? wanted : wanted.slice(0, at);
+  const value = at < 0 ? "" : wanted.slice(at + 1);
+  return new URLSearchParams(search).getAll(name).includes(value);
 }
 
 export function createKnobs(): Knobs {
@@ -61,12 +70,13 @@ export function createKnobs(): Knobs {
       if (path === undefined) entries.clear();
       else entries.delete(path);
     },
-    take(method, path) {
+    take(method, path, search = "") {
       if (method === "OPTIONS") return undefined;
       const entry = entries.get(path);
       if (!entry) return undefined;
       const { knob } = entry;
       if (knob.method && knob.method.toUpperCase() !== method) return undefined;
+      if (knob.query && !queryHolds(search, knob.query)) return undefined;
       const step: KnobStep = {};
       if (entry.statuses.length > 0) step.status = entry.statuses.shift();
       const effects = knob.times === undefined || entry.used < knob.times;

@@ -193,7 +193,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       send(request, response, { status: 204 });
       return;
     }
-    const step = knobs.take(method, url.pathname);
+    const step = knobs.take(method, url.pathname, url.search);
     if (step && (await applyStep(step, request, response)) === "handled") return;
     const match = findRoute(routes, method, url.pathname);
     if (match.kind === "missing") {

@@ -293,9 +293,10 @@ describe("page spine in Chromium", { skip }, () => {
 
   test("a 401 on a session path discards the copy, stops the connection and signs out before the report", async () => {
     const { page } = await open({ shell: { token: "tok-me" } });
-    service.knobs.set("/api/user/me", { statuses: [401] });
+    // Aimed at this request alone: the page's own verification of the session may ask for the same path.
+    service.knobs.set("/api/user/me", { statuses: [401], query: "case=spine-401" });
     await setPageState(page, { engine: { connected: true, nodeName: "hk" }, offlineRevision: "r1" });
-    const outcome = await callApi(page, "/api/user/me");
+    const outcome = await callApi(page, "/api/user/me?case=spine-401");
     assert.equal(outcome.status, 401);
     const calls = await shellCalls(page);
     const order = calls
