@@ -132,7 +132,8 @@ describe("access mode on Windows in the development host", { skip: skipWithoutCh
     await page.waitForFunction(() => !(document.getElementById("tunMode") as HTMLInputElement).disabled);
     assert.equal((await engineStatus(page)).accessMode, "system_proxy");
 
-    // The adapter never shows now: the TUN connect fails after the old core has gone.
+    // The TUN service takes the start and never answers: the old core has gone and the operation runs out of time.
+    tun.switches({ hang: ["/v1/start"] });
     const start = running.requests.length;
     await page.click("#tunMode");
     await until(
@@ -153,12 +154,7 @@ describe("access mode on Windows in the development host", { skip: skipWithoutCh
     assert.deepEqual([status.connected, status.accessMode], [true, "system_proxy"]);
     assert.deepEqual(await switchesShow(page), [true, false]);
     assert.equal(await isShown(page, "#connectionToast"), true);
-    // Three TUN starts take about the operation's whole budget here, so which of the two ends it first depends
-    // on the machine's speed; either way the reason is the one retryable failure's.
-    assert.ok(
-      ["连接失败，请换个节点再试。", "连接超时，请换个节点再试。"].includes(
-        (await page.textContent("#connectionToastMessage")) ?? "",
-      ),
-    );
+    assert.equal(await page.textContent("#connectionToastMessage"), "连接超时，请换个节点再试。");
+    tun.switches({});
   });
 });
