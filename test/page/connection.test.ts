@@ -271,6 +271,31 @@ describe("connection from the page in Chromium", { skip }, () => {
     assert.equal(await page.textContent("#connectButton .power-text"), "断开");
   });
 
+  test("signed in with an offline copy: the copy serves the first attempt only, then one profile from the service", async () => {
+    const page = await open({ behaviour: { connect: "proxy route timeout" } });
+    await page.evaluate(() => {
+      const win = window as unknown as { qarn: { profiles: Record<string, unknown> }; __offlineAsks: number };
+      win.__offlineAsks = 0;
+      win.qarn.profiles.connection = async (_token: string, _nodeId: string, mode: string) => {
+        win.__offlineAsks += 1;
+        return { selectedNode: "HK 香港 01", mode, configText: `mode: ${mode}\n` };
+      };
+    });
+    await inPage(page, (probe) => {
+      probe.state.offlineRevision = "rev-offline";
+    });
+    const asked = configRequests();
+    await inPage(page, (probe) => probe.connection.connectSelectedNode());
+    await idle(page);
+    const connects = (await fakeEngineCalls(page)).filter((call) => call.name === "connect");
+    assert.equal(connects.length, 3, "three attempts");
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { __offlineAsks: number }).__offlineAsks),
+      1,
+    );
+    assert.equal(configRequests(), asked + 1, "one profile from the service, reused by the last attempt");
+  });
+
   test("a switch the running profile cannot take connects in the same attempt; failing three times releases new then old", async () => {
     const page = await open({
       connected: true,
