@@ -342,6 +342,34 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
     assert.equal(await again.locator("#nodesPageList [data-node-id]").count(), 0);
   });
 
+  test("the sign-out button forgets the offline revision: the next account's automatic choice reloads a stale catalogue", async () => {
+    const dev = await service();
+    seedSession(dev, "tok-first", "u-1001");
+    seedSession(dev, "tok-next", "u-1002");
+    const page = await open(dev, { shell: { token: "tok-first" } });
+    await page.waitForFunction(() => document.querySelectorAll("#nodesPageList [data-node-id]").length > 0);
+    await setPageState(page, { offlineRevision: "rev-first" });
+    await page.click("#accountEntryButton");
+    await page.click("#logoutButton");
+    await page.waitForFunction(() => document.getElementById("authView")?.hidden === false);
+    assert.equal(await pageState(page, "offlineRevision"), "");
+
+    await inPage(page, (probe) =>
+      probe.session.acceptLogin({
+        accessToken: "tok-next",
+        user: { id: "u-1002", email: "next@quorvane.test" },
+      }),
+    );
+    await page.waitForFunction(() => document.querySelectorAll("#nodesPageList [data-node-id]").length > 0);
+    const loads = requestsTo(dev, "/api/nodes").length;
+    await inPage(page, (probe) => {
+      probe.state.nodesLoadedAt = Date.now() - 31_000;
+      probe.state.selectedNodeId = "__auto__";
+      return probe.connection.resolveSelectedConnectionNode();
+    });
+    assert.equal(requestsTo(dev, "/api/nodes").length, loads + 1, "the stale catalogue is fetched again");
+  });
+
   test("a sign-out whose disconnect fails shows the failure and stays signed in", async () => {
     const dev = await service();
     seedSession(dev, "tok-stay", "u-1001");
