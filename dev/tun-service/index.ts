@@ -5,7 +5,7 @@
 // it runs is the one an install recorded in <state>/installed.json, else --core, else the development core.
 // Switches come from <state>/switches.json, read at every request:
 //   { "serviceVersion": "0.9.0", "coreSha256": "00..", "stopLeavesCore": true, "hang": true | ["/v1/stop"],
-//     "coreExitAfterMs": 500 }
+//     "coreExitAfterMs": 500, "failStart": "message" (every start answers 500 with it, starting nothing) }
 // It prints "tun-service listening on 127.0.0.1:<port>" once it listens.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -22,6 +22,7 @@ interface Switches {
   stopLeavesCore?: boolean;
   hang?: boolean | string[];
   coreExitAfterMs?: number;
+  failStart?: string;
 }
 
 function option(name: string): string | undefined {
@@ -152,6 +153,7 @@ const server = createServer(async (request, response) => {
       if (typeof body.configText !== "string" || body.configText.trim() === "") {
         return send(response, 400, "configText is required");
       }
+      if (current.failStart) return send(response, 500, current.failStart);
       await startCore(body.configText);
       return send(response, 200, { ok: true });
     }

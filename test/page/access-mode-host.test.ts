@@ -132,8 +132,8 @@ describe("access mode on Windows in the development host", { skip: skipWithoutCh
     await page.waitForFunction(() => !(document.getElementById("tunMode") as HTMLInputElement).disabled);
     assert.equal((await engineStatus(page)).accessMode, "system_proxy");
 
-    // The TUN service takes the start and never answers: the old core has gone and the operation runs out of time.
-    tun.switches({ hang: ["/v1/start"] });
+    // Every TUN start fails at once, after the old core has gone: the attempts run out well within the budget.
+    tun.switches({ failStart: "TUN 核心未能启动。" });
     const start = running.requests.length;
     await page.click("#tunMode");
     await until(
@@ -154,7 +154,7 @@ describe("access mode on Windows in the development host", { skip: skipWithoutCh
     assert.deepEqual([status.connected, status.accessMode], [true, "system_proxy"]);
     assert.deepEqual(await switchesShow(page), [true, false]);
     assert.equal(await isShown(page, "#connectionToast"), true);
-    assert.equal(await page.textContent("#connectionToastMessage"), "连接超时，请换个节点再试。");
+    assert.equal(await page.textContent("#connectionToastMessage"), "连接失败，请换个节点再试。");
     tun.switches({});
   });
 });
