@@ -79,6 +79,23 @@ describe("access modes in the shell", () => {
     assert.equal(tool.services[0].secureWeb.enabled, false);
   });
 
+  test("darwin: changes run one at a time, so a quit's restore during a connect's turn-on leaves the user's proxies", async () => {
+    const corp = { enabled: true, server: "proxy.corp.test", port: 3128 };
+    const tool = recordingNetworksetup([macService("Wi-Fi", true, { web: corp }), macService("LAN", true)]);
+    const userData = tempUserData();
+    const shell = await startReadyShell({ platform: "darwin", userData, runFile: tool.runFile });
+    cleanups.push(() => shell.end());
+    const on = setSystemProxy(true, { http: 7890, socks: 7891 });
+    const off = setSystemProxy(false);
+    await Promise.all([on, off]);
+    const firstOff = tool.calls.findIndex((args) => args[0] === "-setwebproxystate" && args[2] === "off");
+    const lastOn = tool.calls.findLastIndex((args) => args[2] === "on" || args[2] === "127.0.0.1");
+    assert.ok(lastOn < firstOff, "the turn-off starts after the turn-on has finished");
+    assert.deepEqual(tool.services[0].web, corp);
+    assert.equal(tool.services[1].web.enabled, false);
+    assert.equal(JSON.parse(readFileSync(join(userData, "settings.json"), "utf8")).macProxyBackup, undefined);
+  });
+
   test("win32: a service core left by an earlier run is stopped at start", async () => {
     const root = tempDir("shell-tun");
     cleanups.push(() => rmSync(root, { recursive: true, force: true }));

@@ -148,19 +148,88 @@ describe("macOS system proxy", () => {
     assert.equal(sink.reports.length, 0);
   });
 
-  test("without a saved backup, off switches the three proxies of each enabled service off", async () => {
-    const tool = recordingNetworksetup(macMachine());
+  test("without a saved backup, off switches off only the proxies that point at our own listeners", async () => {
+    const ours = (port: number) => ({ enabled: true, server: "127.0.0.1", port });
+    const tool = recordingNetworksetup([
+      ...macMachine(),
+      macService("Ethernet", true, { web: ours(7890), secureWeb: ours(2345), socks: ours(7891) }),
+      macService("Hotspot", true, {
+        web: ours(8080),
+        socks: { enabled: false, server: "127.0.0.1", port: 7891 },
+      }),
+    ]);
+    const original = structuredClone(tool.services);
     const proxy = createSystemProxySwitch({
       platform: "darwin",
       windowsSystemProxy: null,
       runFile: tool.runFile,
-      ...settingsFile(),
+      ...settingsFile({ httpPort: 7890, socksPort: 7891 }),
       readStoredToken: () => "",
       ...reporter(),
     });
-    await proxy.set(false);
-    assert.equal(tool.calls.length, 7);
-    assert.ok(tool.calls.slice(1).every((args) => args[0].endsWith("state") && args[2] === "off"));
+    await proxy.set(false, { http: 2345 });
+    assert.deepEqual(
+      tool.calls.filter((args) => args[0].startsWith("-set")),
+      [
+        ["-setwebproxystate", "Ethernet", "off"],
+        ["-setsecurewebproxystate", "Ethernet", "off"],
+        ["-setsocksfirewallproxystate", "Ethernet", "off"],
+      ],
+      "the corporate proxy, another local port and a switched-off proxy stay as they are",
+    );
+    assert.deepEqual(tool.services.slice(0, 3), original.slice(0, 3));
+    assert.deepEqual(tool.services[4], original[4]);
+    assert.equal(tool.services[3].web.server, "127.0.0.1", "only the state changes");
+  });
+
+  test("every saved service comes back, a disabled one too; a failure keeps only what is left", async () => {
+    const tool = recordingNetworksetup(macMachine());
+    const settings = settingsFile();
+    const sink = reporter();
+    const deps = {
+      platform: "darwin",
+      windowsSystemProxy: null,
+      runFile: tool.runFile,
+      ...settings,
+      readStoredToken: () => "tok",
+      ...sink,
+    };
+    const original = structuredClone(tool.services);
+    const proxy = createSystemProxySwitch(deps);
+    await proxy.set(true, { http: 2345, socks: 2346 });
+    // The user switches Wi-Fi off while connected; its saved proxies must still come back.
+    tool.services[0].enabled = false;
+    tool.failWhen((args) => args[1] === "USB 10/100/1000 LAN" && args[0].startsWith("-set"));
+    await assert.rejects(proxy.set(false), /parameters were not valid/);
+    assert.deepEqual(tool.services[0].web, original[0].web);
+    assert.deepEqual(tool.services[0].socks.server, original[0].socks.server);
+    const left = settings.readSettings()[MAC_PROXY_BACKUP_KEY] as Record<string, unknown>;
+    assert.deepEqual(Object.keys(left), ["USB 10/100/1000 LAN"], "the restored service leaves the copy");
+
+    tool.failWhen(() => false);
+    tool.calls.length = 0;
+    await restoreSystemProxyAtStartup(createSystemProxySwitch(deps), sink.appendEngineLog);
+    assert.equal(tool.services[2].web.enabled, false);
+    assert.equal(settings.readSettings()[MAC_PROXY_BACKUP_KEY], undefined);
+    assert.ok(!tool.calls.some((args) => args[1] === "Wi-Fi" && args[0].startsWith("-set")));
+  });
+
+  test("a saved service that no longer exists is dropped rather than failing every restore", async () => {
+    const tool = recordingNetworksetup(macMachine());
+    const settings = settingsFile();
+    const deps = {
+      platform: "darwin",
+      windowsSystemProxy: null,
+      runFile: tool.runFile,
+      ...settings,
+      readStoredToken: () => "",
+      ...reporter(),
+    };
+    await createSystemProxySwitch(deps).set(true);
+    tool.services.splice(2, 1);
+    await createSystemProxySwitch(deps).set(false);
+    assert.equal(settings.readSettings()[MAC_PROXY_BACKUP_KEY], undefined);
+    assert.deepEqual(tool.services[0].web, { enabled: true, server: "proxy.corp.test", port: 3128 });
   });
 
   test("a failure stops at that service, is reported once and keeps the backup for the start-up restore", async () => {

@@ -73,6 +73,8 @@ export interface ShellState {
   engineRuntimeContext: CoreContextRecord | null;
   expectedEngineStops: WeakSet<object>;
   engineProxyRestorePromise: Promise<unknown>;
+  /** The last macOS system proxy change queued; the next one starts once it has settled. */
+  macSystemProxyTurn: Promise<unknown>;
   engineManagedByService: boolean;
   serviceMonitorTimer: unknown;
   tunServiceInstallPromise: Promise<unknown> | null;
@@ -158,6 +160,7 @@ export function createShellState(): ShellState {
     engineRuntimeContext: null,
     expectedEngineStops: new WeakSet(),
     engineProxyRestorePromise: Promise.resolve(),
+    macSystemProxyTurn: Promise.resolve(),
     engineManagedByService: false,
     serviceMonitorTimer: null,
     tunServiceInstallPromise: null,

@@ -15,6 +15,7 @@ import { createRunFile, type RunFile, runPowerShellWith } from "./run-file";
 import { readStoredToken } from "../app/session-token";
 import { readSettings, writeSettings } from "../app/settings";
 import { desktop, state } from "../state";
+import { inTurn } from "../app/shared-task";
 import { createSystemProxySwitch, restoreSystemProxyAtStartup, type SystemProxySwitch } from "./system-proxy";
 import {
   TUN_SERVICE_URL,
@@ -92,6 +93,7 @@ export function shellSystemProxy(): SystemProxySwitch {
     readStoredToken,
     reportClientError,
     appendEngineLog,
+    inTurn: (work) => inTurn(state, "macSystemProxyTurn", work),
   });
 }
 

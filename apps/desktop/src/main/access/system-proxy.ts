@@ -1,8 +1,11 @@
 // The shell's one way to turn the system proxy on or off. The implementation is picked once from the platform
 // name: Windows through the system proxy manager, macOS through `networksetup` for every enabled network
-// service, elsewhere nothing. Every failure is logged and reported in a safe form and then passed on unchanged.
+// service, elsewhere nothing. Turning off only ever undoes what the client did: the user's own proxies saved
+// before the first turn-on come back, and nothing else is switched off but proxies that point at our listeners.
+// Every failure is logged and reported in a safe form and then passed on unchanged.
 import { describeProxyFailure, type WindowsSystemProxyManager } from "../../windows-system-proxy";
 import type { RunFile, RunFileOptions } from "./run-file";
+import { inTurn } from "../app/shared-task";
 
 export interface ProxyPorts {
   http?: number;
@@ -32,6 +35,8 @@ export interface SystemProxyDeps {
   readStoredToken(): string | Promise<string>;
   reportClientError(stage: string, error: unknown, options: ReportOptions): void;
   appendEngineLog(message: string): void;
+  /** Runs macOS changes one after another across every switch made over the same shell (own queue when absent). */
+  inTurn?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 export interface SystemProxySwitch {
@@ -39,6 +44,8 @@ export interface SystemProxySwitch {
   set(enabled: boolean, ports?: ProxyPorts, options?: SystemProxyOptions): Promise<void>;
   /** Whether a start-up restore has anything to put back. */
   hasBackup(): Promise<boolean>;
+  /** The start-up restore: turns off only when something is saved to put back. */
+  restoreSaved(): Promise<void>;
 }
 
 export const NETWORKSETUP = "/usr/sbin/networksetup";
@@ -48,7 +55,7 @@ export const MAC_PROXY_BACKUP_KEY = "macProxyBackup";
 export function createSystemProxySwitch(deps: SystemProxyDeps): SystemProxySwitch {
   if (deps.platform === "win32") return windowsSwitch(deps);
   if (deps.platform === "darwin") return macSwitch(deps);
-  return { set: async () => {}, hasBackup: async () => false };
+  return { set: async () => {}, hasBackup: async () => false, restoreSaved: async () => {} };
 }
 
 /** One change of the Windows Internet Settings through the shell's one system proxy manager. */
@@ -64,7 +71,11 @@ export function setWindowsSystemProxy(
 }
 
 function windowsSwitch(deps: SystemProxyDeps): SystemProxySwitch {
-  return {
+  const hasBackup = async () => {
+    const backup = (await deps.readSettings()).windowsProxyBackup;
+    return backup !== undefined && backup !== null;
+  };
+  const proxy: SystemProxySwitch = {
     async set(enabled, ports = {}, options = {}) {
       const token = await deps.readStoredToken();
       try {
@@ -87,21 +98,21 @@ function windowsSwitch(deps: SystemProxyDeps): SystemProxySwitch {
         throw error;
       }
     },
-    async hasBackup() {
-      const backup = (await deps.readSettings()).windowsProxyBackup;
-      return backup !== undefined && backup !== null;
+    hasBackup,
+    async restoreSaved() {
+      if (await hasBackup()) await proxy.set(false);
     },
   };
+  return proxy;
 }
 
 // macOS ------------------------------------------------------------------------------------------------------
 
 /** The enabled network services in the order the tool lists them (disabled ones carry a leading "*"). */
 export function parseNetworkServices(output: string): string[] {
-  return output
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== "" && !line.startsWith("An asterisk") && !line.startsWith("*"));
+  return parseAllNetworkServices(output)
+    .filter((service) => service.enabled)
+    .map((service) => service.name);
 }
 
 export type MacProxyKind = "web" | "secureWeb" | "socks";
@@ -218,19 +229,25 @@ async function storedMacBackup(deps: MacDeps): Promise<MacProxyBackup | null> {
   return readMacBackup((await deps.readSettings())[MAC_PROXY_BACKUP_KEY]);
 }
 
+async function readMacService(
+  deps: MacDeps,
+  service: string,
+  options: RunFileOptions,
+): Promise<MacServiceBackup> {
+  const entry = {} as MacServiceBackup;
+  for (const { kind, get } of KINDS) {
+    entry[kind] = parseMacProxySetting(await networksetup(deps, [get, service], options));
+  }
+  return entry;
+}
+
 // Remembers the user's own settings of every service that has none remembered yet, before anything changes.
 async function rememberMacProxies(deps: MacDeps, list: string[], options: RunFileOptions): Promise<void> {
   const stored = await storedMacBackup(deps);
   const missing = list.filter((service) => !stored || !Object.hasOwn(stored, service));
   if (stored && missing.length === 0) return;
   const read: MacProxyBackup = {};
-  for (const service of missing) {
-    const entry = {} as MacServiceBackup;
-    for (const { kind, get } of KINDS) {
-      entry[kind] = parseMacProxySetting(await networksetup(deps, [get, service], options));
-    }
-    read[service] = entry;
-  }
+  for (const service of missing) read[service] = await readMacService(deps, service, options);
   const current = await deps.readSettings();
   await deps.writeSettings({
     ...current,
@@ -238,9 +255,79 @@ async function rememberMacProxies(deps: MacDeps, list: string[], options: RunFil
   });
 }
 
+/** Every service the tool lists, disabled ones included (their names without the leading "*"). */
+export function parseAllNetworkServices(output: string): { name: string; enabled: boolean }[] {
+  return output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "" && !line.startsWith("An asterisk"))
+    .map((line) =>
+      line.startsWith("*") ? { name: line.slice(1).trim(), enabled: false } : { name: line, enabled: true },
+    )
+    .filter((service) => service.name !== "");
+}
+
+/** The local listener ports a proxy of ours may point at: the ones given and the saved settings' ones. */
+async function ownMacPorts(deps: MacDeps, ports: ProxyPorts): Promise<Record<MacProxyKind, Set<number>>> {
+  const settings = await deps.readSettings();
+  const port = (value: unknown, fallback: number) =>
+    Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535
+      ? (value as number)
+      : fallback;
+  const http = new Set([port(ports.http, 7890), port(settings.httpPort, 7890)]);
+  const socks = new Set([port(ports.socks, 7891), port(settings.socksPort, 7891)]);
+  return { web: http, secureWeb: http, socks };
+}
+
+/** The state calls that switch off those proxies of a service that point at our own listeners, and no other. */
+export function macOwnProxyOffCalls(
+  service: string,
+  current: MacServiceBackup,
+  own: Record<MacProxyKind, Set<number>>,
+): string[][] {
+  return KINDS.filter(({ kind }) => {
+    const setting = current[kind];
+    return setting.enabled && setting.server === "127.0.0.1" && own[kind].has(setting.port);
+  }).map(({ state }) => [state, service, "off"]);
+}
+
 /**
- * Every enabled service in turn; the first failure ends the loop. Turning on first remembers each service's own
- * proxies; turning off puts them back and forgets them.
+ * Turning off undoes only what the client did: every saved service (enabled or not) gets its own proxies back,
+ * and an enabled service with nothing saved loses only the proxies that point at our own listeners. A service
+ * leaves the saved copy once it is restored (or no longer exists); what a failure left stays saved.
+ */
+async function turnMacProxyOff(deps: MacDeps, ports: ProxyPorts, options: RunFileOptions): Promise<void> {
+  const services = parseAllNetworkServices(await networksetup(deps, ["-listallnetworkservices"], options));
+  const backup = await storedMacBackup(deps);
+  const left: MacProxyBackup = {};
+  for (const [name, saved] of Object.entries(backup ?? {})) {
+    if (services.some((service) => service.name === name)) left[name] = saved;
+  }
+  const own = await ownMacPorts(deps, ports);
+  try {
+    for (const { name, enabled } of services) {
+      const saved = left[name];
+      if (saved) {
+        await setMacProxyForService(deps, name, false, ports, options, saved);
+        delete left[name];
+      } else if (enabled) {
+        const calls = macOwnProxyOffCalls(name, await readMacService(deps, name, options), own);
+        for (const args of calls) await networksetup(deps, args, options);
+      }
+    }
+  } finally {
+    if (backup) {
+      const { [MAC_PROXY_BACKUP_KEY]: _saved, ...rest } = await deps.readSettings();
+      await deps.writeSettings(
+        Object.keys(left).length > 0 ? { ...rest, [MAC_PROXY_BACKUP_KEY]: left } : rest,
+      );
+    }
+  }
+}
+
+/**
+ * Turning on: every enabled service in turn, each one's own proxies remembered first; the first failure ends
+ * the loop. Turning off: see turnMacProxyOff.
  */
 export async function setMacSystemProxy(
   deps: MacDeps,
@@ -248,35 +335,32 @@ export async function setMacSystemProxy(
   ports: ProxyPorts = {},
   options: RunFileOptions = {},
 ): Promise<void> {
+  if (!enabled) return turnMacProxyOff(deps, ports, options);
   const list = await macNetworkServices(deps, options);
-  if (enabled) {
-    await rememberMacProxies(deps, list, options);
-    for (const service of list) await setMacProxyForService(deps, service, true, ports, options);
-    return;
-  }
-  const backup = await storedMacBackup(deps);
-  for (const service of list)
-    await setMacProxyForService(deps, service, false, ports, options, backup?.[service]);
-  if (backup) {
-    const { [MAC_PROXY_BACKUP_KEY]: _restored, ...rest } = await deps.readSettings();
-    await deps.writeSettings(rest);
-  }
+  await rememberMacProxies(deps, list, options);
+  for (const service of list) await setMacProxyForService(deps, service, true, ports, options);
 }
 
+// Changes run one at a time in call order, so a quit's restore never interleaves with a connect's turn-on.
 function macSwitch(deps: SystemProxyDeps): SystemProxySwitch {
-  return {
-    async set(enabled, ports = {}, options = {}) {
-      const token = await deps.readStoredToken();
+  const own = { turn: Promise.resolve() as Promise<unknown> };
+  const queued = deps.inTurn ?? (<T>(work: () => Promise<T>) => inTurn(own, "turn", work));
+  const change = (enabled: boolean, ports: ProxyPorts, onlyWhenSaved: boolean): Promise<void> => {
+    const token = Promise.resolve(deps.readStoredToken()).catch(() => "");
+    return queued(async () => {
+      if (onlyWhenSaved && (await storedMacBackup(deps)) === null) return;
       try {
-        await setMacSystemProxy(deps, enabled, ports, options);
+        await setMacSystemProxy(deps, enabled, ports);
       } catch (error) {
-        deps.reportClientError("system_proxy", error, { token });
+        deps.reportClientError("system_proxy", error, { token: await token });
         throw error;
       }
-    },
-    async hasBackup() {
-      return (await storedMacBackup(deps)) !== null;
-    },
+    });
+  };
+  return {
+    set: (enabled, ports = {}) => change(enabled, ports, false),
+    hasBackup: async () => (await storedMacBackup(deps)) !== null,
+    restoreSaved: () => change(false, {}, true),
   };
 }
 
@@ -290,7 +374,7 @@ export async function restoreSystemProxyAtStartup(
   appendEngineLog: (message: string) => void,
 ): Promise<void> {
   try {
-    if (await proxy.hasBackup()) await proxy.set(false);
+    await proxy.restoreSaved();
   } catch (error) {
     appendEngineLog(`恢复系统代理失败：${error instanceof Error ? error.message : String(error)}`);
   }

@@ -16,3 +16,17 @@ export function sharedTask<K extends string, T>(
   task.then(forget, forget);
   return task;
 }
+
+/**
+ * Work that must never interleave with earlier work of its kind (macOS proxy changes, token writes) waits in a
+ * field of the shell state: each runs once the one before has settled, in call order, whatever its outcome.
+ */
+export function inTurn<K extends string, T>(
+  owner: Record<K, Promise<unknown>>,
+  key: K,
+  work: () => T | Promise<T>,
+): Promise<T> {
+  const task = owner[key].then(work);
+  owner[key] = task.catch(() => {});
+  return task;
+}
