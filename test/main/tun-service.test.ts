@@ -301,4 +301,33 @@ describe("elevated install and other VPN adapters", () => {
     assert.deepEqual(await conflictingTunnelAdapters(harness.rt), []);
     assert.ok(harness.log.includes("检查其他 TUN 网卡失败：Get-NetRoute : not supported"));
   });
+
+  test("a cold check outlasting the status budget still finds the adapter; one the operation cuts off fails", async () => {
+    const { ps, harness } = await installMachine();
+    await enableTun(harness.rt);
+    ps.adapters({
+      routes: [{ interfaceIndex: 2, destinationPrefix: "0.0.0.0/0" }],
+      adapters: [
+        { interfaceIndex: 2, name: "Office", interfaceDescription: "WireGuard Tunnel", status: "Up" },
+      ],
+    });
+    ps.faults({ adapters: { sleepMs: 1700 } });
+    // What a managed connect passes: at most 1500 ms per request, and the operation's signal.
+    const live = new AbortController();
+    await assert.rejects(
+      prepareTunService(harness.rt, { allowInstall: false, timeoutMs: 1500, signal: live.signal }),
+      { message: /Office/ },
+    );
+    const expiring = new AbortController();
+    const expiry = Object.assign(new Error("QUORVANE_CONNECTION_TIMEOUT:连接超时，请重试。"), {
+      code: "QUORVANE_CONNECTION_TIMEOUT",
+    });
+    const timer = setTimeout(() => expiring.abort(expiry), 400);
+    await assert.rejects(
+      prepareTunService(harness.rt, { allowInstall: false, timeoutMs: 1500, signal: expiring.signal }),
+      (error) => error === expiry,
+    );
+    clearTimeout(timer);
+    assert.ok(!harness.log.some((line) => line.startsWith("检查其他 TUN 网卡失败")));
+  });
 });

@@ -162,13 +162,17 @@ export async function conflictingTunnelAdapters(rt: TunRuntime, options: Options
   }
 }
 
-/** Readiness and the adapter check before a TUN connect. */
+/**
+ * Readiness and the adapter check before a TUN connect. `timeoutMs` bounds the status request only: a cold
+ * PowerShell often needs longer, so the check runs until the caller's signal ends it (an operation's at its
+ * work deadline), and a check cut off that way fails instead of passing as "no other adapter".
+ */
 export async function prepareTunService(
   rt: TunRuntime,
   options: Options & { allowInstall?: boolean } = {},
 ): Promise<TunServiceStatus | undefined> {
   const status = await ensureTunServiceReady(rt, { ...options, allowInstall: options.allowInstall ?? true });
-  const names = await conflictingTunnelAdapters(rt, options);
+  const names = await conflictingTunnelAdapters(rt, { signal: options.signal });
   if (names.length > 0) {
     throw new Error(
       `检测到其他 VPN 的 TUN 网卡正在运行（${names.join("、")}），请先关闭其他 VPN 的 TUN 模式。`,
