@@ -2,7 +2,9 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
@@ -18,9 +20,11 @@ import { trackCoreStartup } from "../../apps/desktop/src/main/engine/engine-core
 import { diagnosticsHandlers } from "../../apps/desktop/src/main/bridge/handlers-diagnostics";
 import { writeStoredToken } from "../../apps/desktop/src/main/app/session-token";
 import { registerShellCallbacks } from "../../apps/desktop/src/main/app/lifecycle";
+import { engineRuntime } from "../../apps/desktop/src/main/connection/engine-wiring";
 import { resetShellState, state } from "../../apps/desktop/src/main/state";
 import type { Desktop, DesktopWindow } from "../../apps/desktop/src/platform/desktop";
 import { type DevService, startDevService } from "../../dev/service";
+import { waitFor } from "../support/access-stand-ins";
 import { testTls } from "../support/tls";
 
 const TOKEN = "glue-session-token-aaaaaaaa";
@@ -249,6 +253,42 @@ describe("shell error reporting", () => {
     state.engineDiagnosticToken = OTHER_TOKEN;
     reportCoreRuntimeErrors('level=error msg="listener stopped"', context, false, append);
     assert.equal(readStore().queue.length, 3);
+  });
+
+  test("the TUN service's log read as a disconnect forgets the context is still classified for that context", async () => {
+    initializeClientErrorReporting();
+    const line =
+      'level=warning msg="[TCP] dial Proxy 127.0.0.1:1 --> a.example:443 error: dns resolve failed: lookup a.example: i/o timeout"\n';
+    const server = createServer((request, response) => {
+      if (request.url !== "/v1/logs") response.statusCode = 404;
+      response.setHeader("content-type", "text/plain");
+      response.end(request.url === "/v1/logs" ? line : "");
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    try {
+      const programData = join(dir, "ProgramData");
+      mkdirSync(join(programData, "Quorvane", "Service"), { recursive: true });
+      writeFileSync(join(programData, "Quorvane", "Service", "service.token"), "t".repeat(40));
+      state.options = {
+        env: { ProgramData: programData },
+        tunServiceUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      };
+      const context = { secret: "c".repeat(64), accessMode: "tun" } as unknown as EngineCoreContext;
+      state.engineRuntimeContext = context;
+      state.engineManagedByService = true;
+      state.engineDiagnosticToken = TOKEN;
+      engineRuntime().services.tun.collectDiagnostics(context);
+      state.engineRuntimeContext = null;
+      await waitFor(() => existsSync(storeFile()) && readStore().queue.length > 0);
+      assert.deepEqual(
+        readStore().queue.map((entry: { event: Record<string, unknown> }) => entry.event.code),
+        ["dns_timeout"],
+      );
+      assert.equal(context.diagnosticLogTail, line.trim());
+    } finally {
+      server.close();
+    }
   });
 
   test("a DNS time-out line split across two chunks of a TUN-mode core gives one event and one log line", async () => {

@@ -78,7 +78,7 @@ function scripted(handler: Handler) {
       trafficStops += 1;
     },
     updateTrayIcon: () => published.push({ ...state.currentState }),
-    reportCoreRuntimeErrors: (text) => diagnostics.push(text),
+    reportCollectedCoreLog: (text) => diagnostics.push(text),
     isEngineControllerReady: async () => true,
   };
   const rt: TunRuntime = { state, services };

@@ -101,7 +101,7 @@ export function tunHarness(options: {
       harness.trafficStops += 1;
     },
     updateTrayIcon: () => harness.published.push({ ...state.currentState }),
-    reportCoreRuntimeErrors: () => {},
+    reportCollectedCoreLog: () => {},
     isEngineControllerReady: (context) =>
       context
         ? isControllerReady(context as Parameters<typeof isControllerReady>[0])

@@ -6,7 +6,7 @@ import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { windowsPowerShellPath } from "../../windows-system-proxy";
 import { type InterfaceList, verifyWindowsAccessMode, type VerifiedOperation } from "./access-mode";
-import { reportClientError, reportCoreRuntimeErrors } from "../diagnostics/client-error-reporting";
+import { reportClientError, reportCollectedCoreLog } from "../diagnostics/client-error-reporting";
 import type { EngineCoreContext } from "../engine/engine-context";
 import { isEngineControllerReady, resolveMihomoPath } from "../engine/engine-core";
 import { appendEngineLog } from "../engine/engine-log";
@@ -165,8 +165,7 @@ export function shellTunRuntime(): TunRuntime {
     writeSettings,
     stopTrafficMonitor: () => state.trafficMonitor?.stop(),
     updateTrayIcon: () => state.callbacks.publishEngineStatus(),
-    reportCoreRuntimeErrors: (text, context, { snapshot }) =>
-      reportCoreRuntimeErrors(text, context as EngineCoreContext, snapshot),
+    reportCollectedCoreLog: (text, context) => reportCollectedCoreLog(text, context as EngineCoreContext),
     isEngineControllerReady: (context) => isEngineControllerReady(context as EngineCoreContext | null),
   };
   return { state: state as unknown as TunState, services };

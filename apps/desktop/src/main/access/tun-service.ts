@@ -75,7 +75,8 @@ export interface TunServices {
   stopTrafficMonitor(): void;
   /** Broadcasts the current status to the page and the tray. */
   updateTrayIcon(): void;
-  reportCoreRuntimeErrors(text: string, context: object, options: { snapshot: boolean }): void;
+  /** Classifies a service log read for `context`, whatever has become current since the read began. */
+  reportCollectedCoreLog(text: string, context: object): void;
   isEngineControllerReady(context: object | null): Promise<boolean>;
 }
 
@@ -209,7 +210,10 @@ export async function appendTunServiceLogs(rt: TunRuntime): Promise<void> {
   }
 }
 
-/** Hands the service's core log to the core-log classification; never fails and never holds anything up. */
+/**
+ * Hands the service's core log to the core-log classification for the context it was collected for; never fails
+ * and never holds anything up.
+ */
 export async function collectTunDiagnostics(
   rt: TunRuntime,
   context: object | null,
@@ -218,7 +222,7 @@ export async function collectTunDiagnostics(
   if (!context || !rt.state.engineManagedByService) return;
   try {
     const text = logText(await tunServiceRequest(rt, "/v1/logs", { timeoutMs }));
-    rt.services.reportCoreRuntimeErrors(text, context, { snapshot: true });
+    rt.services.reportCollectedCoreLog(text, context);
   } catch {
     // diagnostics never hold up a disconnect or a recovery
   }

@@ -96,8 +96,29 @@ export function reportCoreRuntimeErrors(
   snapshot = false,
   appendLine: (message: string) => void = appendEngineLog,
 ): void {
+  if (!context || context !== state.engineRuntimeContext) return;
+  classifyCoreLog(text, context, snapshot, appendLine);
+}
+
+/**
+ * A TUN service log read for `context` (at a disconnect, a connect's start or failure, or by the watch): its
+ * collection began while that context was current, so it is classified even when another has replaced it since.
+ */
+export function reportCollectedCoreLog(
+  text: unknown,
+  context: EngineCoreContext | null | undefined,
+  appendLine: (message: string) => void = appendEngineLog,
+): void {
+  if (context) classifyCoreLog(text, context, true, appendLine);
+}
+
+function classifyCoreLog(
+  text: unknown,
+  context: EngineCoreContext,
+  snapshot: boolean,
+  appendLine: (message: string) => void,
+): void {
   try {
-    if (!context || context !== state.engineRuntimeContext) return;
     const lines = splitLogLines(typeof text === "string" ? text : String(text ?? "")).filter(
       (line) => line !== "",
     );
