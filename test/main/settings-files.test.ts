@@ -251,6 +251,34 @@ describe("the session token", () => {
     assert.equal(await call("auth", "getToken"), "tok-b");
   });
 
+  test("an old account's save arriving while another token is stored leaves no copy of that account", async () => {
+    start();
+    await call("auth", "setToken", "tok-a");
+    const catalog = { profileRevision: "r1", nodes: [{ id: "hk" }] };
+    const profile = {
+      userId: 7,
+      profileRevision: "r1",
+      usage: { planActive: true, remainingBytes: 10 },
+      configText: "proxy-groups:\n  - name: Proxy\n    proxies: [Harbour]\ndns: {}\n",
+      routes: { hk: { name: "Harbour", nameservers: ["https://1.1.1.1/dns-query"] } },
+    };
+    const store = state.offlineProfiles!;
+    assert.equal(await call("profiles", "save", "tok-a", catalog, profile), true);
+    let lateSave: Promise<unknown> = Promise.resolve();
+    // The save comes in right after the copy was cleared, before the new token is on disk.
+    state.offlineProfiles = {
+      ...store,
+      clear: async () => {
+        await store.clear();
+        lateSave = call("profiles", "save", "tok-a", catalog, profile);
+      },
+    };
+    await call("auth", "setToken", "tok-b");
+    assert.equal(await lateSave, false);
+    assert.equal(existsSync(join(shell!.userData, "vpn-profile.bin")), false);
+    assert.equal(await call("profiles", "save", "tok-b", catalog, profile), true, "the new account saves");
+  });
+
   test("a damaged or foreign session.json reads as no token", async () => {
     start();
     const file = join(shell!.userData, "session.json");

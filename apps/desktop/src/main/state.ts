@@ -81,6 +81,10 @@ export interface ShellState {
   tunEnablePromise: Promise<unknown> | null;
   apiRoutesRefreshPromise: Promise<string[]> | null;
   clientErrorReporter: ClientErrorReporter | null;
+  /** The last session token write queued; the next one starts once it has settled. */
+  sessionTokenTurn: Promise<unknown>;
+  /** The token whose store was asked for last, until that store settles. */
+  storingSessionToken: { token: string } | null;
   latencyEngineProcess: CoreProcessRecord | null;
   latencyRuntimeContext: CoreContextRecord | null;
   latencyEngineConfigHash: string;
@@ -167,6 +171,8 @@ export function createShellState(): ShellState {
     tunEnablePromise: null,
     apiRoutesRefreshPromise: null,
     clientErrorReporter: null,
+    sessionTokenTurn: Promise.resolve(),
+    storingSessionToken: null,
     latencyEngineProcess: null,
     latencyRuntimeContext: null,
     latencyEngineConfigHash: "",

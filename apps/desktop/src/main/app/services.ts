@@ -4,7 +4,7 @@ import { createOfflineProfileStore } from "../../offline-profile";
 import { createWindowsSystemProxyManager } from "../../windows-system-proxy";
 import { writeFileAtomic } from "./files";
 import { userDataPath } from "./paths";
-import { readStoredToken } from "./session-token";
+import { currentSessionToken } from "./session-token";
 import { readSettings, writeSettings } from "./settings";
 import { appendEngineLog } from "../engine/engine-log";
 import { desktop, state } from "../state";
@@ -32,7 +32,7 @@ export function makeOfflineProfiles(): void {
   state.offlineProfiles = createOfflineProfileStore({
     file: userDataPath("vpn-profile.bin"),
     protection: desktop().dataProtection,
-    currentToken: readStoredToken,
+    currentToken: currentSessionToken,
     apiBase: () => readSettings().apiBaseUrl,
     writeFileAtomic,
   });

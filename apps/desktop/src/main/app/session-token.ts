@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import { writeFileAtomic } from "./files";
 import { tokenPath } from "./paths";
+import { inTurn } from "./shared-task";
 import { desktop, state } from "../state";
 
 export const TOKEN_STORAGE_UNAVAILABLE = "Windows 安全存储不可用，无法保存登录状态。";
@@ -21,21 +22,31 @@ export function readStoredToken(): string {
   }
 }
 
-// The token write in flight: a sign-out right after a sign-in must not be overtaken by the sign-in's rename.
-let tokenWrites: Promise<unknown> = Promise.resolve();
-
 /**
  * Stores the token (or deletes it when empty). A token other than the stored one first discards the offline
  * profile of the previous account. Fails, writing nothing, when the data protection is unavailable. Writes take
- * effect one after another, in call order.
+ * effect one after another, in call order (a sign-out right after a sign-in must not be overtaken by its rename).
  */
 export function writeStoredToken(token: unknown): Promise<void> {
-  const task = tokenWrites.then(
-    () => storeToken(token),
-    () => storeToken(token),
-  );
-  tokenWrites = task.catch(() => {});
+  const task = inTurn(state, "sessionTokenTurn", () => storeToken(token));
+  if (typeof token === "string") {
+    const storing = { token };
+    state.storingSessionToken = storing;
+    const settled = () => {
+      if (state.storingSessionToken === storing) state.storingSessionToken = null;
+    };
+    task.then(settled, settled);
+  }
   return task;
+}
+
+/**
+ * The token the offline copy is bound to: the one being stored from the moment its store was asked for, else the
+ * stored one. A save of the former account that arrives between the copy's clear and the token's rename is
+ * refused, instead of writing that account's profile after the clear.
+ */
+export function currentSessionToken(): string {
+  return state.storingSessionToken ? state.storingSessionToken.token : readStoredToken();
 }
 
 async function storeToken(token: unknown): Promise<void> {
