@@ -261,6 +261,32 @@ describe("in-core switch", () => {
     assert.equal(h.state.currentState.nodeName, null);
     assert.equal(h.state.engineRuntimeContext, null);
   });
+
+  test("a disconnect still stopping the core fails a pending switch as cancelled, not as a missing node", async () => {
+    let releasePut: () => void = () => {};
+    let coreStopped: () => void = () => {};
+    const h = switchHarness(
+      (method) =>
+        new Promise<Response>((resolve) => {
+          if (method === "PUT") releasePut = () => resolve(new Response(null, { status: 204 }));
+          else resolve(new Response("shutting down", { status: 503 }));
+        }),
+    );
+    h.rt.services.stopCoreChild = () =>
+      new Promise<void>((resolve) => {
+        coreStopped = resolve;
+      });
+    const switching = switchNodeRequest(h.rt, { nodeName: "US" });
+    while (h.requests.length === 0) await h.clock.settle();
+    const disconnecting = disconnectEngine(h.rt);
+    await h.clock.settle();
+    releasePut();
+    await assert.rejects(switching, { message: "连接启动已取消，请重新连接。" });
+    coreStopped();
+    await disconnecting;
+    assert.equal(h.state.currentState.connected, false);
+    assert.equal(h.state.currentState.nodeName, null);
+  });
 });
 
 describe("disconnect", () => {

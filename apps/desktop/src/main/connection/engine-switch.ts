@@ -176,19 +176,28 @@ async function switchNode(
   if (typeof payload?.configText === "string" && payload.configText) {
     if (dnsSectionText(payload.configText) !== (context?.profileDns ?? "{}")) throw new Error(NODE_MISSING);
   }
-  await selectNodeAndVerifyRoute(rt, operation, context, nodeName, state.currentState.mode, () => {
+  let settings: Awaited<ReturnType<typeof services.readSettings>>;
+  try {
+    await selectNodeAndVerifyRoute(rt, operation, context, nodeName, state.currentState.mode, () => {
+      checkGeneration();
+      checkRuntime();
+    });
+    assertConnectionOperation(rt, operation);
+    if (state.engineManagedByService) {
+      const ready = await connectionStage(rt, operation, () => services.isEngineControllerReady(context));
+      if (!ready) throw new Error(CONTROLLER_UNRESPONSIVE_MESSAGE);
+    }
+    settings = await connectionStage(rt, operation, () => services.readSettings());
     checkGeneration();
     checkRuntime();
-  });
-  assertConnectionOperation(rt, operation);
-  if (state.engineManagedByService) {
-    const ready = await connectionStage(rt, operation, () => services.isEngineControllerReady(context));
-    if (!ready) throw new Error(CONTROLLER_UNRESPONSIVE_MESSAGE);
+    assertConnectionOperation(rt, operation);
+  } catch (error) {
+    // A disconnect marks itself by advancing the generation before its first wait. What it cut short under the
+    // switch (a refused connection list of the core it is stopping) is a cancel, not a node the running
+    // profile lacks, which would send the page into a full connect.
+    checkGeneration();
+    throw error;
   }
-  const settings = await connectionStage(rt, operation, () => services.readSettings());
-  checkGeneration();
-  checkRuntime();
-  assertConnectionOperation(rt, operation);
   const status: EngineStatus = {
     ...state.currentState,
     connected: true,
