@@ -12,6 +12,7 @@ import {
   OFFLINE_PROFILE_UNREADABLE,
   type OfflineDataProtection,
 } from "../apps/desktop/src/offline-profile";
+import { mergedProfileText } from "./support/yaml-profiles";
 
 function aesProtection(available = { value: true }): OfflineDataProtection {
   const key = randomBytes(32);
@@ -182,6 +183,22 @@ describe("offline profile store", () => {
     assert.equal(await store.connection("tok-A", "jp", "global", "r1"), null, "no route");
     assert.equal(await store.connection("tok-A", "us", "global", "r1"), null, "locked node");
     assert.equal(await store.connection("tok-A", "toString", "global", "r1"), null, "inherited key");
+  });
+
+  test("a profile built from merge keys and many aliases saves and rebuilds with every key resolved", async () => {
+    const store = makeStore();
+    const merged = {
+      ...profile(),
+      configText: mergedProfileText(150),
+      routes: { hk: { name: "node-0", nameservers: ["10.0.0.53"] } },
+    };
+    assert.equal(await store.save("tok-A", catalog(), merged), true);
+    const result = await store.connection("tok-A", "hk", "rule", "r1");
+    assert.ok(result);
+    const rebuilt = parse(result.configText);
+    assert.deepEqual(rebuilt.dns, { enable: true, nameserver: ["10.0.0.53"] });
+    assert.equal(rebuilt.proxies[0].type, "hysteria2");
+    assert.ok(!result.configText.includes("<<"));
   });
 
   test("a saved profile without a dns section makes connection fail", async () => {

@@ -208,6 +208,14 @@ describe("in-core switch", () => {
     assert.equal((await switchNodeRequest(h.rt, { nodeName: "JP", configText: sameDns })).nodeName, "JP");
   });
 
+  test("a profile whose dns section is merged from a shared block counts as the same DNS", async () => {
+    const h = switchHarness((method) =>
+      method === "GET" ? Response.json({ connections: [] }) : new Response(null, { status: 204 }),
+    );
+    const merged = "base: &dns {enable: true, nameserver: ['https://1.1.1.1/dns-query']}\ndns:\n  <<: *dns\n";
+    assert.equal((await switchNodeRequest(h.rt, { nodeName: "JP", configText: merged })).nodeName, "JP");
+  });
+
   test("switch refusals before any request", async () => {
     const h = switchHarness();
     await assert.rejects(switchNodeRequest(h.rt, { nodeName: "" }), { message: "目标节点无效。" });

@@ -11,6 +11,7 @@ import {
   PROFILE_NOT_YAML_MESSAGE,
 } from "../../apps/desktop/src/main/engine/runtime-profile";
 import { tempDir } from "../support/dev-core";
+import { aliasBombText, mergedProfileText } from "../support/yaml-profiles";
 
 // biome-ignore lint/suspicious/noExplicitAny: parsed YAML is read freely in assertions
 type Obj = Record<string, any>;
@@ -197,6 +198,24 @@ describe("buildRuntimeConfig", () => {
     const none = build({}, {}, "linux").out.dns;
     assert.deepEqual(none.nameserver, ["https://1.1.1.1/dns-query#Proxy", "https://8.8.8.8/dns-query#Proxy"]);
     assert.deepEqual(none["default-nameserver"], ["223.5.5.5", "119.29.29.29"]);
+  });
+
+  test("merge keys and many aliases: every proxy gets its shared type; an alias bomb is still refused", () => {
+    const { out, context } = build(mergedProfileText(150), {}, "linux");
+    assert.equal(out.proxies.length, 151);
+    assert.deepEqual(out.proxies[149], {
+      type: "hysteria2",
+      port: 443,
+      password: "pw",
+      name: "node-149",
+      server: "198.51.100.149",
+    });
+    assert.equal(out.dns.enable, true);
+    assert.ok(!("<<" in out.dns) && !("<<" in out.proxies[0]));
+    // The merged type is what decides that these nodes are not dialled over TCP.
+    assert.deepEqual([...(context.nodeEndpoints ?? [])], ["127.0.0.1:8080"]);
+    assert.deepEqual(out["proxy-groups"][0].proxies, ["plain", "node-0"]);
+    assert.throws(() => build(aliasBombText(), {}, "linux"), { message: PROFILE_NOT_YAML_MESSAGE });
   });
 
   test("a profile that is not YAML fails with a fixed message that quotes nothing of it", () => {

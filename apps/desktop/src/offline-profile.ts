@@ -3,7 +3,8 @@
 // and the catalogue revision; a copy that does not match is ignored, never deleted. The store never reports.
 import { createHash } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
-import { parse, stringify } from "yaml";
+import { stringify } from "yaml";
+import { parseProfileYaml } from "./profile-yaml";
 
 export interface UsageRecord {
   planActive?: unknown;
@@ -122,7 +123,7 @@ export function offlineProfileOwner(apiBase: string, token: string): string {
 function readYamlRecord(text: string): Record<string, unknown> {
   let parsed: unknown;
   try {
-    parsed = parse(text);
+    parsed = parseProfileYaml(text);
   } catch {
     throw new Error(OFFLINE_PROFILE_UNREADABLE);
   }

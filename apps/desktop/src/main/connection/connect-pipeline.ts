@@ -2,7 +2,6 @@
 // check the route, apply the access mode and publish "connected" (not yet committed under an operation). One run
 // is in flight at a time; a superseded run stops at its next check and publishes nothing.
 import type { ChildProcess } from "node:child_process";
-import { parse } from "yaml";
 import { INTERNAL_PORT_CODE, type StartAttemptInfo } from "../../controller-runtime";
 import {
   assertConnectionOperation,
@@ -18,6 +17,7 @@ import {
 import { type EngineCoreContext, settingsPort } from "../engine/engine-context";
 import { CORE_START_ATTEMPTS, runBoundedCoreStart } from "../engine/engine-core";
 import type { ConnectionSettings, EngineRuntime } from "./engine-runtime";
+import { parseProfileYaml } from "../../profile-yaml";
 import { selectNodeAndVerifyRoute } from "./engine-switch";
 
 export interface EngineConnectPayload {
@@ -58,7 +58,7 @@ export function profileModeOf(payloadMode: unknown, configText: string): string 
   const given = text(payloadMode).trim();
   if (given) return given.toLowerCase();
   try {
-    const parsed: unknown = parse(configText);
+    const parsed: unknown = parseProfileYaml(configText);
     if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) {
       const own = text((parsed as Record<string, unknown>).mode).trim();
       if (own) return own.toLowerCase();

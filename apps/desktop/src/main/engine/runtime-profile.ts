@@ -2,8 +2,9 @@
 // loopback controller with this run's secret, DNS defaults and the TUN block for the platform. Every other key
 // of the service's profile passes through untouched.
 import { isIP } from "node:net";
-import { parseDocument, stringify } from "yaml";
+import { stringify } from "yaml";
 import { buildNodeConnectivityTimeouts } from "../../node-connectivity-policy";
+import { parseProfileYaml } from "../../profile-yaml";
 import {
   DEFAULT_HTTP_PORT,
   DEFAULT_SOCKS_PORT,
@@ -50,9 +51,7 @@ export function parseServiceProfile(configText: unknown): Record_ {
   if (!text.trim()) return {};
   let value: unknown;
   try {
-    const document = parseDocument(text, { prettyErrors: false });
-    if (document.errors.length > 0) throw new Error(PROFILE_NOT_YAML_MESSAGE);
-    value = document.toJS({ maxAliasCount: 100 });
+    value = parseProfileYaml(text);
   } catch {
     throw new Error(PROFILE_NOT_YAML_MESSAGE);
   }
