@@ -1,4 +1,6 @@
-// The two ways the shell writes a per-user file. Both leave the file readable by the user alone.
+// The two ways the shell writes a per-user file. Both leave the file readable by the user alone. Replacing a file
+// that another program holds open (an antivirus scan, the search indexer, a running installer) fails on Windows
+// for a moment, so every rename here, and the updates code's file moves, go through the one retry below.
 import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { chmod, open, rename, rm, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
@@ -39,7 +41,7 @@ async function replaceFile(path: string, data: string | Uint8Array): Promise<voi
   await handle.close();
   await chmod(temp, 0o600);
   try {
-    await rename(temp, path);
+    await renameWithRetry(temp, path);
   } catch (error) {
     await rm(temp, { force: true }).catch(() => {});
     throw error;
@@ -71,9 +73,65 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array): vo
   closeSync(fd);
   try {
     chmodSync(temp, 0o600);
-    renameSync(temp, path);
+    renameSyncWithRetry(temp, path);
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
+  }
+}
+
+export const FILE_RETRY_ATTEMPTS = 6;
+const FILE_RETRY_PAUSE_MS = 150;
+
+/** A failure that another program's open handle causes on Windows, gone a moment later. */
+export function transientFileAccessError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "EACCES" || code === "EBUSY" || code === "EPERM";
+}
+
+/** The pause before the next attempt after `attempt` failed with `error`, or null when the failure stands. */
+function retryPauseMs(error: unknown, attempt: number, attempts: number): number | null {
+  return attempt < attempts && transientFileAccessError(error) ? FILE_RETRY_PAUSE_MS * attempt : null;
+}
+
+/**
+ * Runs a file operation up to `attempts` times. A transient failure waits 150 ms times the attempt just made
+ * (150, 300, ... 750 ms: at most 2,250 ms in all); any other failure, and that of the last attempt, passes on.
+ */
+export async function retryFileOperation<T>(
+  operation: () => T | Promise<T>,
+  attempts = FILE_RETRY_ATTEMPTS,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((done) => setTimeout(done, ms)),
+): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await operation();
+    } catch (error) {
+      const pause = retryPauseMs(error, attempt, attempts);
+      if (pause === null) throw error;
+      await sleep(pause);
+    }
+  }
+}
+
+/** `rename` that rides out a destination another program holds open for a moment. */
+export function renameWithRetry(source: string, destination: string): Promise<void> {
+  return retryFileOperation(() => rename(source, destination));
+}
+
+/**
+ * The synchronous form, for writes that must stay one step of the event loop (settings.json): the pause blocks
+ * the thread, which only happens while another program holds the file.
+ */
+export function renameSyncWithRetry(source: string, destination: string): void {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      renameSync(source, destination);
+      return;
+    } catch (error) {
+      const pause = retryPauseMs(error, attempt, FILE_RETRY_ATTEMPTS);
+      if (pause === null) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, pause);
+    }
   }
 }
