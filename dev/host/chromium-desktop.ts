@@ -336,6 +336,9 @@ export function createDevHost(options: HostOptions): DevHost {
       setResizable: () => {},
       setMaximizable: () => {},
       setIcon: () => {},
+      // Chromium under playwright answers every permission prompt with no already; the page's clipboard write
+      // needs none there.
+      setPermissionHandler: () => {},
       isDestroyed: () => state.destroyed,
       isMinimized: () => state.minimized,
       isVisible: () => state.visible,

@@ -28,6 +28,23 @@ describe("the window", () => {
     assert.equal(win.visible, true);
   });
 
+  test("the page's permission requests and checks are refused, except the clipboard write", async () => {
+    shell = await startReadyShell();
+    const allow = mainWindow().permissionHandler;
+    assert.ok(allow, "answered from the window's creation on");
+    for (const permission of [
+      "media",
+      "notifications",
+      "geolocation",
+      "clipboard-read",
+      "openExternal",
+      "unknown",
+    ]) {
+      assert.equal(allow(permission), false, permission);
+    }
+    assert.equal(allow("clipboard-sanitized-write"), true);
+  });
+
   test("a maximize is undone at once", async () => {
     shell = await startReadyShell();
     const win = mainWindow();

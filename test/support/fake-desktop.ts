@@ -25,6 +25,8 @@ export interface FakeWindow extends DesktopWindow {
   size: [number, number];
   loaded: string[];
   sent: Array<{ event: string; payload: unknown }>;
+  /** What the shell answers the page's permission requests and checks with. */
+  permissionHandler: ((permission: string) => boolean) | null;
   emit(event: "maximize" | "close" | "closed" | "render-process-gone", arg?: unknown): void;
 }
 
@@ -118,6 +120,10 @@ export function createFakeDesktop(options: {
       setResizable: () => {},
       setMaximizable: () => {},
       setIcon: () => {},
+      permissionHandler: null,
+      setPermissionHandler: (allow) => {
+        win.permissionHandler = allow;
+      },
       isDestroyed: () => win.destroyed,
       isMinimized: () => win.minimized,
       isVisible: () => win.visible,

@@ -65,6 +65,11 @@ export interface DesktopWindow {
   setResizable(value: boolean): void;
   setMaximizable(value: boolean): void;
   setIcon(file: string): void;
+  /**
+   * Answers every permission request and permission check of the window's page (camera, notifications,
+   * geolocation, ...) with `allow(permission)`, the permission named as Electron names it.
+   */
+  setPermissionHandler(allow: (permission: string) => boolean): void;
   isDestroyed(): boolean;
   isMinimized(): boolean;
   isVisible(): boolean;

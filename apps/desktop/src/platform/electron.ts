@@ -68,6 +68,12 @@ function wrapWindow(options: DesktopWindowOptions): DesktopWindow {
     setResizable: (value) => win.setResizable(value),
     setMaximizable: (value) => win.setMaximizable(value),
     setIcon: (file) => win.setIcon(file),
+    setPermissionHandler: (allow) => {
+      contents.session.setPermissionRequestHandler((_contents, permission, callback) =>
+        callback(allow(permission)),
+      );
+      contents.session.setPermissionCheckHandler((_contents, permission) => allow(permission));
+    },
     isDestroyed: () => win.isDestroyed(),
     isMinimized: () => win.isMinimized(),
     isVisible: () => win.isVisible(),

@@ -8,6 +8,11 @@ import { desktop, state } from "../state";
 
 export const LINK_REFUSED = "无法打开此链接。";
 
+/** The page needs no device, location or notification: only the clipboard write of its copy buttons. */
+export function pagePermissionAllowed(permission: string): boolean {
+  return permission === "clipboard-sanitized-write";
+}
+
 export function appIconPath(): string {
   return assetPath("quorvane", desktop().platform === "win32" ? "icon.ico" : "icon.png");
 }
@@ -36,6 +41,7 @@ export function createWindow(): DesktopWindow {
     },
   });
   state.mainWindow = win;
+  win.setPermissionHandler(pagePermissionAllowed);
   win.setResizable(false);
   win.setMaximizable(false);
   win.setIcon(icon);
