@@ -41,6 +41,22 @@ function reporter() {
   };
 }
 
+function macDeps(
+  tool: ReturnType<typeof recordingNetworksetup>,
+  token = "",
+  settings = settingsFile(),
+  sink = reporter(),
+) {
+  return {
+    platform: "darwin",
+    windowsSystemProxy: null,
+    runFile: tool.runFile,
+    ...settings,
+    readStoredToken: () => token,
+    ...sink,
+  };
+}
+
 function macMachine() {
   return [
     macService("Wi-Fi", true, {
@@ -76,14 +92,7 @@ describe("macOS system proxy", () => {
     const tool = recordingNetworksetup(macMachine());
     const settings = settingsFile();
     const sink = reporter();
-    const proxy = createSystemProxySwitch({
-      platform: "darwin",
-      windowsSystemProxy: null,
-      runFile: tool.runFile,
-      ...settings,
-      readStoredToken: () => "tok",
-      ...sink,
-    });
+    const proxy = createSystemProxySwitch(macDeps(tool, "tok", settings, sink));
     const original = structuredClone(tool.services);
     await proxy.set(true, { http: 2345, socks: 2346 });
     const wifi = "Wi-Fi";
@@ -159,14 +168,9 @@ describe("macOS system proxy", () => {
       }),
     ]);
     const original = structuredClone(tool.services);
-    const proxy = createSystemProxySwitch({
-      platform: "darwin",
-      windowsSystemProxy: null,
-      runFile: tool.runFile,
-      ...settingsFile({ httpPort: 7890, socksPort: 7891 }),
-      readStoredToken: () => "",
-      ...reporter(),
-    });
+    const proxy = createSystemProxySwitch(
+      macDeps(tool, "", settingsFile({ httpPort: 7890, socksPort: 7891 })),
+    );
     await proxy.set(false, { http: 2345 });
     assert.deepEqual(
       tool.calls.filter((args) => args[0].startsWith("-set")),
@@ -186,14 +190,7 @@ describe("macOS system proxy", () => {
     const tool = recordingNetworksetup(macMachine());
     const settings = settingsFile();
     const sink = reporter();
-    const deps = {
-      platform: "darwin",
-      windowsSystemProxy: null,
-      runFile: tool.runFile,
-      ...settings,
-      readStoredToken: () => "tok",
-      ...sink,
-    };
+    const deps = macDeps(tool, "tok", settings, sink);
     const original = structuredClone(tool.services);
     const proxy = createSystemProxySwitch(deps);
     await proxy.set(true, { http: 2345, socks: 2346 });
@@ -217,14 +214,7 @@ describe("macOS system proxy", () => {
   test("a saved service that no longer exists is dropped rather than failing every restore", async () => {
     const tool = recordingNetworksetup(macMachine());
     const settings = settingsFile();
-    const deps = {
-      platform: "darwin",
-      windowsSystemProxy: null,
-      runFile: tool.runFile,
-      ...settings,
-      readStoredToken: () => "",
-      ...reporter(),
-    };
+    const deps = macDeps(tool, "", settings);
     await createSystemProxySwitch(deps).set(true);
     tool.services.splice(2, 1);
     await createSystemProxySwitch(deps).set(false);
@@ -236,14 +226,7 @@ describe("macOS system proxy", () => {
     const tool = recordingNetworksetup(macMachine());
     const settings = settingsFile();
     const sink = reporter();
-    const deps = {
-      platform: "darwin",
-      windowsSystemProxy: null,
-      runFile: tool.runFile,
-      ...settings,
-      readStoredToken: () => "tok-at-start",
-      ...sink,
-    };
+    const deps = macDeps(tool, "tok-at-start", settings, sink);
     const proxy = createSystemProxySwitch(deps);
     tool.failWhen((args) => args[0] === "-setwebproxy" && args[1] === "USB 10/100/1000 LAN");
     await assert.rejects(proxy.set(true), /parameters were not valid/);
