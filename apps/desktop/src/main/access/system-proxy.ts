@@ -6,6 +6,7 @@
 import { describeProxyFailure, type WindowsSystemProxyManager } from "../../windows-system-proxy";
 import type { RunFile, RunFileOptions } from "./run-file";
 import { inTurn } from "../app/shared-task";
+import { settingsPort } from "../engine/engine-context";
 
 export interface ProxyPorts {
   http?: number;
@@ -270,12 +271,8 @@ export function parseAllNetworkServices(output: string): { name: string; enabled
 /** The local listener ports a proxy of ours may point at: the ones given and the saved settings' ones. */
 async function ownMacPorts(deps: MacDeps, ports: ProxyPorts): Promise<Record<MacProxyKind, Set<number>>> {
   const settings = await deps.readSettings();
-  const port = (value: unknown, fallback: number) =>
-    Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 65535
-      ? (value as number)
-      : fallback;
-  const http = new Set([port(ports.http, 7890), port(settings.httpPort, 7890)]);
-  const socks = new Set([port(ports.socks, 7891), port(settings.socksPort, 7891)]);
+  const http = new Set([settingsPort(ports.http, 7890), settingsPort(settings.httpPort, 7890)]);
+  const socks = new Set([settingsPort(ports.socks, 7891), settingsPort(settings.socksPort, 7891)]);
   return { web: http, secureWeb: http, socks };
 }
 
@@ -345,12 +342,17 @@ export async function setMacSystemProxy(
 function macSwitch(deps: SystemProxyDeps): SystemProxySwitch {
   const own = { turn: Promise.resolve() as Promise<unknown> };
   const queued = deps.inTurn ?? (<T>(work: () => Promise<T>) => inTurn(own, "turn", work));
-  const change = (enabled: boolean, ports: ProxyPorts, onlyWhenSaved: boolean): Promise<void> => {
+  const change = (
+    enabled: boolean,
+    ports: ProxyPorts,
+    options: RunFileOptions,
+    onlyWhenSaved: boolean,
+  ): Promise<void> => {
     const token = Promise.resolve(deps.readStoredToken()).catch(() => "");
     return queued(async () => {
       if (onlyWhenSaved && (await storedMacBackup(deps)) === null) return;
       try {
-        await setMacSystemProxy(deps, enabled, ports);
+        await setMacSystemProxy(deps, enabled, ports, options);
       } catch (error) {
         deps.reportClientError("system_proxy", error, { token: await token });
         throw error;
@@ -358,9 +360,9 @@ function macSwitch(deps: SystemProxyDeps): SystemProxySwitch {
     });
   };
   return {
-    set: (enabled, ports = {}) => change(enabled, ports, false),
+    set: (enabled, ports = {}, options = {}) => change(enabled, ports, options, false),
     hasBackup: async () => (await storedMacBackup(deps)) !== null,
-    restoreSaved: () => change(false, {}, true),
+    restoreSaved: () => change(false, {}, {}, true),
   };
 }
 
