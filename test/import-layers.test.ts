@@ -39,6 +39,7 @@ const PAGE_LAYERS: string[][] = [
     "renderer/elements.ts",
     "renderer/state.ts",
     "renderer/context.ts",
+    "renderer/dom.ts",
     "renderer/text.ts",
     "renderer/failures.ts",
     "renderer/api.ts",

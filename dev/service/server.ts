@@ -72,8 +72,11 @@ function send(request: IncomingMessage, response: ServerResponse, reply: DevRepl
     "Cache-Control": "no-store",
     ...reply.headers,
   };
-  let payload = "";
-  if (reply.text !== undefined) {
+  let payload: string | Buffer = "";
+  if (reply.bytes !== undefined) {
+    payload = reply.bytes;
+    headers["Content-Type"] = reply.contentType ?? "application/octet-stream";
+  } else if (reply.text !== undefined) {
     payload = reply.text;
     headers["Content-Type"] = reply.contentType ?? "text/plain; charset=utf-8";
   } else if (reply.json !== undefined) {

@@ -25,11 +25,13 @@ export interface DevRequest {
   service: DevServiceContext;
 }
 
-/** A handler's answer: JSON by default, or a text body with its own content type. */
+/** A handler's answer: JSON by default, or a text or byte body with its own content type. */
 export interface DevReply {
   status: number;
   json?: unknown;
   text?: string;
+  /** Raw bytes (an image); served with `contentType`, else as octet-stream. */
+  bytes?: Buffer;
   contentType?: string;
   headers?: Record<string, string>;
 }

@@ -20,9 +20,14 @@ import * as power from "../../apps/desktop/src/renderer/connection/power";
 import * as serverSessions from "../../apps/desktop/src/renderer/connection/server-sessions";
 import * as settingsView from "../../apps/desktop/src/renderer/settings/settings-view";
 import * as session from "../../apps/desktop/src/renderer/session/session";
+import * as referral from "../../apps/desktop/src/renderer/referral/referral";
+import * as referralRecords from "../../apps/desktop/src/renderer/referral/referral-records";
 import { startPage } from "../../apps/desktop/src/renderer/start";
 import { state, vars } from "../../apps/desktop/src/renderer/state";
 import { escapeHtml, isChineseInterface, setText, t } from "../../apps/desktop/src/renderer/text";
+import * as ticketCards from "../../apps/desktop/src/renderer/tickets/ticket-cards";
+import * as ticketImages from "../../apps/desktop/src/renderer/tickets/ticket-images";
+import * as tickets from "../../apps/desktop/src/renderer/tickets/tickets";
 import { renderLocalizedState, showView } from "../../apps/desktop/src/renderer/views";
 
 (window as unknown as Record<string, unknown>).__quorvanePage = {
@@ -52,6 +57,11 @@ import { renderLocalizedState, showView } from "../../apps/desktop/src/renderer/
   settingsView,
   connectionSettings,
   latency,
+  referral,
+  referralRecords,
+  tickets,
+  ticketCards,
+  ticketImages,
 };
 
 startPage();

@@ -100,6 +100,11 @@ export type PageProbe = {
   settingsView: PageOperations;
   connectionSettings: PageOperations;
   latency: PageOperations;
+  referral: PageOperations;
+  referralRecords: PageOperations;
+  tickets: PageOperations;
+  ticketCards: PageOperations;
+  ticketImages: PageOperations;
   showView(view: string): void;
 };
 

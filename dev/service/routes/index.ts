@@ -6,6 +6,8 @@ import { clientErrorsArea } from "./client-errors";
 import { downloadsArea } from "./downloads";
 import { healthArea } from "./health";
 import { nodesArea } from "./nodes";
+import { referralArea } from "./referral";
+import { ticketsArea } from "./tickets";
 import { vpnArea } from "./vpn";
 
 export const routeAreas: DevServiceArea[] = [
@@ -15,4 +17,6 @@ export const routeAreas: DevServiceArea[] = [
   accountsArea,
   nodesArea,
   vpnArea,
+  referralArea,
+  ticketsArea,
 ];

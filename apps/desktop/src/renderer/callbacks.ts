@@ -94,7 +94,7 @@ export const callbacks: PageCallbacks = {
   renderSubscriptionModal: idle,
   loadReferral: idleAsync,
   renderReferral: idle,
-  restoreReferralCache: idle,
+  restoreReferralCache: () => false,
   loadTickets: idleAsync,
   markTicketsRead: idle,
   renderTicketBadges: idle,

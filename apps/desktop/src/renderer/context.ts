@@ -19,11 +19,22 @@ export interface PageContext {
 
 export const page = {} as PageContext;
 
-function readStorage(key: string): string {
+/** A local storage entry, or empty text when it is missing or storage cannot be read. */
+export function readStorage(key: string): string {
   try {
     return window.localStorage.getItem(key) ?? "";
   } catch {
     return "";
+  }
+}
+
+/** Writes a local storage entry; false when storage is full or blocked (callers then work from memory). */
+export function writeStorage(key: string, value: string): boolean {
+  try {
+    window.localStorage.setItem(key, value);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -32,7 +32,7 @@ const INPUTS = [
 
 const SELECTS = ["languageSelect", "ticketLevel"] as const;
 const TEXT_AREAS = ["ticketMessage"] as const;
-const DIALOGS = ["referralRulesDialog"] as const;
+const DIALOGS = ["referralRulesDialog", "ticketCloseDialog"] as const;
 
 const BUTTONS = [
   "officialWebsiteButton",
@@ -136,7 +136,7 @@ export type Elements = Table<typeof FORMS, HTMLFormElement> &
   Table<typeof INPUTS, HTMLInputElement> &
   Table<typeof SELECTS, HTMLSelectElement> &
   Table<typeof TEXT_AREAS, HTMLTextAreaElement> &
-  Table<typeof DIALOGS, HTMLElement> &
+  Table<typeof DIALOGS, HTMLDialogElement> &
   Table<typeof BUTTONS, HTMLButtonElement> &
   Table<typeof OTHERS, HTMLElement> & {
     proxyModeButtons: HTMLElement[];

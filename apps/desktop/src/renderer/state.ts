@@ -40,6 +40,14 @@ export interface UsageRecord {
   [key: string]: unknown;
 }
 
+/** The referral message line: a text or a claim result (composed anew at each render), and its look. */
+export interface ReferralMessage {
+  text: string;
+  claim: { record: Record<string, unknown>; invited: boolean } | null;
+  /** Empty for a progress message. */
+  type: "" | "success" | "error";
+}
+
 /** A connection made from the offline copy that still needs a server session. */
 export interface CachedConnection {
   token: string;
@@ -97,7 +105,7 @@ export interface PageState {
   referral: Record<string, unknown> | null;
   referralSavedAt: number;
   referralFromCache: boolean;
-  referralMessage: Record<string, unknown> | null;
+  referralMessage: ReferralMessage | null;
   referralLoading: boolean;
   referralLoadError: string;
   referralRecordMode: string;

@@ -3,6 +3,7 @@
 // service goes in as text and every tooltip as attribute text, so nothing the service sends is ever markup.
 import { autoNodeId } from "../constants";
 import { els } from "../elements";
+import { part } from "../dom";
 import {
   autoTargetNode,
   connectedNodeId,
@@ -209,13 +210,6 @@ export function autoLatencyBadge(): string {
 }
 
 // ---- card parts ----
-
-function part(tag: string, className: string, text?: string): HTMLElement {
-  const element = document.createElement(tag);
-  element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
 
 /** The tags after the protocol label, each with itself as its tooltip; null without tags. */
 export function nodeTagsMarkup(node: CatalogNode | null | undefined): DocumentFragment | null {

@@ -1,15 +1,292 @@
-// Support tickets and their unread badges. The ticket concern fills these in.
+// Support tickets: the list load (one at a time, dropped while one runs), opening, replying and closing, the
+// per-account read marker and the unread badges. Every reply that arrives after the session token changed is
+// dropped. The close confirmation is a page dialog, since the development host cannot answer a native prompt.
+import { apiRequest } from "../api";
+import { ticketReadVersion } from "../constants";
+import { readStorage, writeStorage } from "../context";
+import { els } from "../elements";
+import { currentUserCacheId, parseTime } from "../referral/referral-records";
+import { state } from "../state";
+import { messageOf, t } from "../text";
+import {
+  isSupportMessage,
+  renderTickets,
+  type SupportTicket,
+  type TicketMessage,
+  ticketListShows,
+  ticketMessages,
+} from "./ticket-cards";
+import {
+  chosenFiles,
+  setTicketFormMessage,
+  ticketFormData,
+  ticketImageSummary,
+  validateTicketImages,
+} from "./ticket-images";
 
-export function renderTickets(): void {}
+export { renderTickets } from "./ticket-cards";
 
-export function markTicketsRead(): void {}
+const READ_KEY_PREFIX = `quorvane.ticketRead.v${ticketReadVersion}:`;
+const BADGE_MAX = 99;
 
-export async function loadTickets(_options: { silent?: boolean } = {}): Promise<void> {}
+function ignore(): void {}
 
-export function renderTicketBadges(): void {}
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
 
-export function handleTicketImagesChange(): void {}
+export function ticketReadStorageKey(): string {
+  const id = currentUserCacheId();
+  return id ? `${READ_KEY_PREFIX}${id}` : "";
+}
 
-export async function createTicketFromDesktop(): Promise<void> {}
+export function ticketLastReadTimestamp(): number {
+  const key = ticketReadStorageKey();
+  if (!key) return 0;
+  const stored = readStorage(key).trim();
+  const marker = stored ? Number(stored) : 0;
+  return Number.isFinite(marker) ? marker : 0;
+}
 
-export function handleTicketListEvent(_event: Event): void {}
+export function adminTicketMessages(): TicketMessage[] {
+  return state.tickets.flatMap(ticketMessages).filter(isSupportMessage);
+}
+
+/** Support messages newer than the read marker; one whose time does not parse is never unread. */
+export function unreadTicketMessageCount(): number {
+  const marker = ticketLastReadTimestamp();
+  return adminTicketMessages().filter((message) => parseTime(message.createdAt) > marker).length;
+}
+
+export function renderTicketBadges(): void {
+  const count = state.token && currentUserCacheId() ? unreadTicketMessageCount() : 0;
+  const label = count > 0 ? t("{{count}} 条未读工单消息", { count }) : t("未读工单消息");
+  for (const badge of [els.accountTicketBadge, els.sidebarTicketBadge]) {
+    if (!badge) continue;
+    badge.setAttribute("data-i18n-dynamic", "");
+    badge.hidden = count === 0;
+    badge.textContent = count === 0 ? "" : count > BADGE_MAX ? `${BADGE_MAX}+` : String(count);
+    badge.setAttribute("aria-label", label);
+    badge.setAttribute("title", label);
+  }
+  for (const host of [els.accountEntryButton, els.openTicketsButton])
+    host?.classList.toggle("has-unread", count > 0);
+}
+
+/** Moves the marker up to the newest support message in the list; it never moves back. */
+export function markTicketsRead(): void {
+  const key = ticketReadStorageKey();
+  if (!key) return;
+  let marker = ticketLastReadTimestamp();
+  for (const message of adminTicketMessages()) {
+    const time = parseTime(message.createdAt);
+    if (time > marker) marker = time;
+  }
+  writeStorage(key, String(marker));
+  renderTicketBadges();
+}
+
+function afterListChange(): void {
+  if (state.activeView === "tickets") markTicketsRead();
+  else renderTicketBadges();
+}
+
+/** Puts a created or changed ticket into the list, newest change first, and redraws. */
+export function replaceTicket(ticket: unknown): void {
+  if (!isRecord(ticket) || ticket.id === undefined || ticket.id === null || ticket.id === "") return;
+  const list = [...state.tickets];
+  const at = list.findIndex((entry) => entry.id === ticket.id);
+  if (at >= 0) list[at] = ticket;
+  else list.unshift(ticket);
+  state.tickets = sortTickets(list);
+  renderTickets();
+  afterListChange();
+}
+
+function sortTickets(list: SupportTicket[]): SupportTicket[] {
+  const changed = (ticket: SupportTicket) => (typeof ticket.updatedAt === "string" ? ticket.updatedAt : "");
+  return list.sort((a, b) => {
+    const left = changed(a);
+    const right = changed(b);
+    if (!left || !right) return left ? -1 : right ? 1 : 0;
+    return left < right ? 1 : left > right ? -1 : 0;
+  });
+}
+
+/** Loads the list; a call while a load runs is dropped, not queued. Never fails. */
+export async function loadTickets({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+  const token = state.token;
+  if (state.ticketsLoading || !token) return;
+  state.ticketsLoading = true;
+  if (els.refreshTicketsButton) els.refreshTicketsButton.disabled = true;
+  if (!silent) renderTickets();
+  try {
+    const reply = await apiRequest<{ tickets?: unknown }>("/api/user/tickets");
+    if (state.token !== token) return;
+    state.tickets = Array.isArray(reply.tickets) ? reply.tickets.filter(isRecord) : [];
+    state.ticketsLoading = false;
+    state.ticketsLoaded = true;
+    renderTickets();
+    afterListChange();
+  } catch (error) {
+    if (state.token !== token) return;
+    state.ticketsLoading = false;
+    // A silent load keeps quiet, unless the view already waits on its loading line.
+    if (!silent || ticketListShows() === "loading") renderTickets(t(messageOf(error)));
+  } finally {
+    if (state.token === token && els.refreshTicketsButton) els.refreshTicketsButton.disabled = false;
+  }
+}
+
+export function handleTicketImagesChange(): void {
+  const files = chosenFiles(els.ticketCreateImages);
+  showImageChoice(els.ticketCreateImageSummary, els.ticketFormMessage, files);
+}
+
+function showImageChoice(summary: Element | null, feedback: Element | null, files: File[]): void {
+  if (summary) {
+    summary.setAttribute("data-i18n-dynamic", "");
+    summary.textContent = ticketImageSummary(files);
+  }
+  setTicketFormMessage(feedback, validateTicketImages(files).error, true);
+}
+
+export async function createTicketFromDesktop(): Promise<void> {
+  const feedback = els.ticketFormMessage;
+  const check = validateTicketImages(chosenFiles(els.ticketCreateImages));
+  if (check.error) {
+    setTicketFormMessage(feedback, check.error, true);
+    return;
+  }
+  const token = state.token;
+  const button = els.ticketCreateButton;
+  if (button) button.disabled = true;
+  setTicketFormMessage(feedback, "正在提交工单…", false);
+  try {
+    const body = ticketFormData(
+      {
+        subject: (els.ticketSubject?.value ?? "").trim(),
+        level: els.ticketLevel?.value ?? "normal",
+        message: (els.ticketMessage?.value ?? "").trim(),
+      },
+      check.files,
+    );
+    const reply = await apiRequest<{ ticket?: unknown }>("/api/user/tickets/create", {
+      method: "POST",
+      body,
+    });
+    if (state.token !== token) return;
+    replaceTicket(reply.ticket);
+    els.ticketCreateForm?.reset();
+    if (els.ticketLevel) els.ticketLevel.value = "normal";
+    showImageChoice(els.ticketCreateImageSummary, null, []);
+    setTicketFormMessage(feedback, "工单已提交。", false);
+  } catch (error) {
+    if (state.token === token) setTicketFormMessage(feedback, messageOf(error), true);
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+function replyParts(form: HTMLFormElement) {
+  return {
+    text: form.querySelector<HTMLTextAreaElement>('textarea[name="message"]'),
+    images: form.querySelector<HTMLInputElement>('input[name="images"]'),
+    summary: form.querySelector("[data-ticket-file-summary]"),
+    feedback: form.querySelector("[data-ticket-reply-message]"),
+    submit: form.querySelector<HTMLButtonElement>('button[type="submit"]'),
+  };
+}
+
+export async function replyTicketFromDesktop(form: HTMLFormElement): Promise<void> {
+  const parts = replyParts(form);
+  const check = validateTicketImages(chosenFiles(parts.images));
+  if (check.error) {
+    setTicketFormMessage(parts.feedback, check.error, true);
+    return;
+  }
+  const text = (parts.text?.value ?? "").trim();
+  if (!text && check.files.length === 0) {
+    setTicketFormMessage(parts.feedback, "请输入回复内容或选择图片。", true);
+    return;
+  }
+  const token = state.token;
+  if (parts.submit) parts.submit.disabled = true;
+  setTicketFormMessage(parts.feedback, "正在发送回复…", false);
+  try {
+    const body = ticketFormData({ id: form.dataset.ticketId ?? "", message: text }, check.files);
+    const reply = await apiRequest<{ ticket?: unknown }>("/api/user/tickets/reply", { method: "POST", body });
+    if (state.token !== token) return;
+    replaceTicket(reply.ticket);
+    // A reply without its ticket leaves this form in place: it must not stay busy.
+    if (form.isConnected) settleForm(parts.submit, parts.feedback);
+  } catch (error) {
+    if (state.token !== token) return;
+    setTicketFormMessage(parts.feedback, messageOf(error), true);
+    if (parts.submit) parts.submit.disabled = false;
+  }
+}
+
+function settleForm(control: HTMLButtonElement | null, feedback: Element | null): void {
+  if (control) control.disabled = false;
+  setTicketFormMessage(feedback, "", false);
+}
+
+function closeDialog(): HTMLDialogElement | null {
+  const dialog = els.ticketCloseDialog;
+  return dialog instanceof HTMLDialogElement ? dialog : null;
+}
+
+/** Asks in the page's own dialog; declining, dismissing or a missing dialog all count as no. */
+export function confirmTicketClose(): Promise<boolean> {
+  const dialog = closeDialog();
+  if (!dialog || dialog.open) return Promise.resolve(false);
+  dialog.returnValue = "";
+  return new Promise((resolve) => {
+    dialog.addEventListener("close", () => resolve(dialog.returnValue === "confirm"), { once: true });
+    dialog.showModal();
+  });
+}
+
+export async function closeTicketFromDesktop(id: string, control: HTMLButtonElement | null): Promise<void> {
+  const token = state.token;
+  if (!(await confirmTicketClose()) || state.token !== token) return;
+  const feedback =
+    control?.closest("[data-ticket-reply-form]")?.querySelector("[data-ticket-reply-message]") ?? null;
+  if (control) control.disabled = true;
+  try {
+    const reply = await apiRequest<{ ticket?: unknown }>("/api/user/tickets/close", {
+      method: "POST",
+      body: JSON.stringify({ id }),
+    });
+    if (state.token !== token) return;
+    replaceTicket(reply.ticket);
+    if (control?.isConnected) settleForm(control, feedback);
+  } catch (error) {
+    if (state.token !== token) return;
+    if (control) control.disabled = false;
+    setTicketFormMessage(feedback, messageOf(error), true);
+  }
+}
+
+/** The list's one listener for every card: reply image choice, reply submit and close. */
+export function handleTicketListEvent(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  const form = target.closest<HTMLFormElement>("[data-ticket-reply-form]");
+  if (event.type === "change" && form && target instanceof HTMLInputElement && target.type === "file") {
+    const parts = replyParts(form);
+    showImageChoice(parts.summary, parts.feedback, chosenFiles(target));
+    return;
+  }
+  if (event.type === "submit" && form && target === form) {
+    event.preventDefault();
+    replyTicketFromDesktop(form).catch(ignore);
+    return;
+  }
+  if (event.type === "click") {
+    const close = target.closest<HTMLButtonElement>("[data-ticket-close]");
+    if (close && !close.disabled)
+      closeTicketFromDesktop(close.dataset.ticketClose ?? "", close).catch(ignore);
+  }
+}

@@ -1,0 +1,282 @@
+// The referral programme of the development service: each account's invite code, the redemptions between
+// accounts (seeded with one of every reward state), binding a friend's code and claiming a reward, which really
+// adds the reward's traffic to the claiming account's usage.
+import { randomInt } from "node:crypto";
+import { errorReply, httpError, jsonReply } from "../replies";
+import type { DevRequest, DevServiceArea } from "../types";
+import { accountsOf, type DevAccount, type DevUsage, requireAccount } from "./accounts";
+
+const MIB = 1024 ** 2;
+const GIB = 1024 ** 3;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+const CODE = /^[0-9]{8}$/;
+
+/** One side's reward of a redemption. An empty status is an older record that only knows `claimed`. */
+export interface DevRewardSide {
+  status: string;
+  claimed: boolean;
+  rewardBytes: number;
+  /** How long the reward lasts once claimed; 0 for ever, null when the service states no term. */
+  validityHours: number | null;
+  /** Set when a reward with a term is claimed. */
+  expiresAt: string;
+}
+
+export interface DevRedemption {
+  id: string;
+  createdAt: string;
+  referrerUserId: string;
+  referrerUsername: string;
+  redeemerUserId: string;
+  redeemerUsername: string;
+  referrer: DevRewardSide;
+  redeemer: DevRewardSide;
+  /** "daily_100mb": the inviter took the reward as a daily bonus (older programme). */
+  referrerRewardChoice?: string;
+  dailyBonusBytes?: number;
+}
+
+export interface ReferralState {
+  /** Account id -> its own invite code. */
+  codes: Map<string, string>;
+  /** Newest first. */
+  redemptions: DevRedemption[];
+  rulesTitle: string;
+  rules: string[];
+  nextId: number;
+}
+
+function side(status: string, rewardBytes: number, validityHours: number | null): DevRewardSide {
+  return { status, claimed: status === "claimed", rewardBytes, validityHours, expiresAt: "" };
+}
+
+function seedRedemptions(now: number): DevRedemption[] {
+  const at = (days: number) => new Date(now - days * DAY_MS).toISOString();
+  const invitedBy1001 = (
+    id: string,
+    days: number,
+    redeemerUserId: string,
+    redeemerUsername: string,
+    referrer: DevRewardSide,
+  ): DevRedemption => ({
+    id,
+    createdAt: at(days),
+    referrerUserId: "u-1001",
+    referrerUsername: "demo@quorvane.test",
+    redeemerUserId,
+    redeemerUsername,
+    referrer,
+    redeemer: side("claimed", GIB, 168),
+  });
+  const claimed = side("claimed", 2 * GIB, 720);
+  claimed.expiresAt = new Date(now + 18 * DAY_MS).toISOString();
+  const daily = invitedBy1001("r-1006", 60, "u-3006", "nightowl_77", side("claimed", 0, null));
+  daily.referrerRewardChoice = "daily_100mb";
+  daily.dailyBonusBytes = 300 * MIB;
+  return [
+    invitedBy1001("r-1001", 1, "u-3001", "13812345678", side("claimable", 2 * GIB, 720)),
+    invitedBy1001("r-1002", 3, "u-3002", "user_2048", side("pending_confirmation", GIB, 168)),
+    invitedBy1001("r-1003", 9, "u-3003", "lin.ke@example.test", claimed),
+    invitedBy1001("r-1004", 14, "u-3004", "ming", side("blocked", GIB, 168)),
+    invitedBy1001("r-1005", 30, "u-3005", "19900001111", side("", 512 * MIB, 0)),
+    daily,
+    {
+      id: "r-0901",
+      createdAt: at(75),
+      referrerUserId: "u-3010",
+      referrerUsername: "star_ops",
+      redeemerUserId: "u-1001",
+      redeemerUsername: "demo@quorvane.test",
+      referrer: side("claimed", GIB, 720),
+      redeemer: side("claimed", GIB, 0),
+    },
+  ];
+}
+
+const areaStates = new WeakMap<object, ReferralState>();
+
+/** The referral programme of one running service (seeded on first use); tests read and change it directly. */
+export function referralOf(serviceState: object, now: () => number = Date.now): ReferralState {
+  let referral = areaStates.get(serviceState);
+  if (!referral) {
+    referral = {
+      codes: new Map([
+        ["u-1001", "58302417"],
+        ["u-1002", "66120935"],
+      ]),
+      redemptions: seedRedemptions(now()),
+      rulesTitle: "邀请有礼 · 活动规则",
+      rules: [
+        "好友通过你的邀请码注册并绑定后，双方均可获得奖励流量。",
+        "被邀请的好友绑定后即可领取奖励；邀请人的奖励在好友首次开通套餐后确认。",
+        "奖励流量自领取起计算有效期，过期未用的部分自动失效。",
+        "同一账号只能绑定一个邀请码，且不能绑定自己的邀请码。",
+      ],
+      nextId: 2001,
+    };
+    areaStates.set(serviceState, referral);
+  }
+  return referral;
+}
+
+function area(request: DevRequest): ReferralState {
+  return referralOf(request.state, request.service.now);
+}
+
+function codeOf(state: ReferralState, accountId: string): string {
+  let code = state.codes.get(accountId);
+  if (!code) {
+    const taken = new Set(state.codes.values());
+    do code = String(randomInt(10_000_000, 100_000_000));
+    while (taken.has(code));
+    state.codes.set(accountId, code);
+  }
+  return code;
+}
+
+function claimable(reward: DevRewardSide): boolean {
+  return reward.status === "claimable" || (reward.status === "" && !reward.claimed);
+}
+
+function viewerSide(redemption: DevRedemption, viewerId: string): DevRewardSide {
+  return redemption.referrerUserId === viewerId ? redemption.referrer : redemption.redeemer;
+}
+
+/** A redemption as the viewing account sees it: both sides' states, the viewer's own reward terms. */
+function recordView(redemption: DevRedemption, viewerId: string): Record<string, unknown> {
+  const own = viewerSide(redemption, viewerId);
+  const view: Record<string, unknown> = {
+    id: redemption.id,
+    createdAt: redemption.createdAt,
+    referrerUserId: redemption.referrerUserId,
+    referrerUsername: redemption.referrerUsername,
+    redeemerUserId: redemption.redeemerUserId,
+    redeemerUsername: redemption.redeemerUsername,
+    referrerClaimed: redemption.referrer.claimed,
+    redeemerClaimed: redemption.redeemer.claimed,
+    rewardBytes: own.rewardBytes,
+  };
+  if (redemption.referrer.status) view.referrerRewardStatus = redemption.referrer.status;
+  if (redemption.redeemer.status) view.redeemerRewardStatus = redemption.redeemer.status;
+  if (redemption.referrerRewardChoice) view.referrerRewardChoice = redemption.referrerRewardChoice;
+  if (redemption.dailyBonusBytes !== undefined) view.dailyBonusBytes = redemption.dailyBonusBytes;
+  if (own.expiresAt) view.rewardExpiresAt = own.expiresAt;
+  if (own.validityHours !== null) view.rewardValidityHours = own.validityHours;
+  return view;
+}
+
+function summary(state: ReferralState, account: DevAccount): Record<string, unknown> {
+  const invited = state.redemptions.filter((entry) => entry.referrerUserId === account.id);
+  const redeemed = state.redemptions.filter((entry) => entry.redeemerUserId === account.id);
+  const own = [...invited.map((entry) => entry.referrer), ...redeemed.map((entry) => entry.redeemer)];
+  const daily = invited.filter((entry) => entry.referrerRewardChoice === "daily_100mb");
+  const code = codeOf(state, account.id);
+  return {
+    referralCode: code,
+    inviteUrl: `https://quorvane.com/r/${code}`,
+    invitedCount: invited.length,
+    redeemedCount: redeemed.length,
+    pendingRewardCount: own.filter((reward) => claimable(reward) || reward.status === "pending_confirmation")
+      .length,
+    totalRewardBytes: own
+      .filter((reward) => reward.claimed || reward.status === "claimed")
+      .reduce((sum, reward) => sum + reward.rewardBytes, 0),
+    totalDailyBonusBytes: daily.reduce((sum, entry) => sum + (entry.dailyBonusBytes ?? 0), 0),
+    rulesTitle: state.rulesTitle,
+    rules: state.rules,
+    invited: invited.map((entry) => recordView(entry, account.id)),
+    redeemed: redeemed.map((entry) => recordView(entry, account.id)),
+  };
+}
+
+/** Reward traffic lands where the account's traffic is counted: the plan when one is active, else the free allowance. */
+function grantTraffic(usage: DevUsage, bytes: number): void {
+  if (usage.planActive) {
+    usage.totalBytes += bytes;
+    usage.remainingBytes += bytes;
+  } else {
+    usage.freeTrafficLimitBytes += bytes;
+    usage.freeTrafficRemainingBytes += bytes;
+  }
+}
+
+function fields(request: DevRequest): Record<string, unknown> {
+  const value = request.json();
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw httpError(400, "请求内容无效。");
+  return value as Record<string, unknown>;
+}
+
+export const referralArea: DevServiceArea = {
+  name: "referral",
+  routes: [
+    {
+      method: "GET",
+      path: "/api/referral/summary",
+      handle: (request) => {
+        const account = requireAccount(request);
+        return jsonReply(200, { referral: summary(area(request), account) });
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/referral/redeem",
+      handle: (request) => {
+        const account = requireAccount(request);
+        const state = area(request);
+        const given = fields(request).code;
+        const code = typeof given === "string" ? given.trim() : "";
+        if (!CODE.test(code)) return errorReply(400, "请输入 8 位数字邀请码。");
+        const referrerId = [...state.codes].find(([, owned]) => owned === code)?.[0];
+        if (!referrerId) return errorReply(404, "邀请码不存在。");
+        if (referrerId === account.id) return errorReply(400, "不能绑定自己的邀请码。");
+        if (state.redemptions.some((entry) => entry.redeemerUserId === account.id)) {
+          return errorReply(409, "每个账号只能绑定一次邀请码。");
+        }
+        const referrer = accountsOf(request.state).accounts.find((entry) => entry.id === referrerId);
+        const redemption: DevRedemption = {
+          id: `r-${state.nextId++}`,
+          createdAt: new Date(request.service.now()).toISOString(),
+          referrerUserId: referrerId,
+          referrerUsername: referrer?.username ?? "",
+          redeemerUserId: account.id,
+          redeemerUsername: account.username,
+          referrer: side("pending_confirmation", GIB, 720),
+          redeemer: side("claimable", GIB, 168),
+        };
+        state.redemptions.unshift(redemption);
+        return jsonReply(200, {
+          referral: summary(state, account),
+          redemption: recordView(redemption, account.id),
+        });
+      },
+    },
+    {
+      method: "POST",
+      path: "/api/referral/claim",
+      handle: (request) => {
+        const account = requireAccount(request);
+        const state = area(request);
+        const id = fields(request).redemptionId;
+        const redemption = state.redemptions.find(
+          (entry) =>
+            entry.id === id && (entry.referrerUserId === account.id || entry.redeemerUserId === account.id),
+        );
+        if (!redemption) return errorReply(404, "邀请记录不存在。");
+        const reward = viewerSide(redemption, account.id);
+        if (!claimable(reward)) return errorReply(409, "该奖励当前不可领取。");
+        const now = request.service.now();
+        reward.claimed = true;
+        if (reward.status) reward.status = "claimed";
+        if (reward.validityHours)
+          reward.expiresAt = new Date(now + reward.validityHours * HOUR_MS).toISOString();
+        grantTraffic(account.usage, reward.rewardBytes);
+        return jsonReply(200, {
+          referral: summary(state, account),
+          redemption: recordView(redemption, account.id),
+        });
+      },
+    },
+  ],
+};
