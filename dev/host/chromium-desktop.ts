@@ -174,7 +174,11 @@ export function createDevHost(options: HostOptions): DevHost {
     if (!executablePath) throw new Error("no Chromium found (install chromium or set QUORVANE_CHROMIUM)");
     const args = [...HOST_CHROMIUM_ARGS, ...(options.allowNetwork ? [] : [LOOPBACK_ONLY])];
     browser = await chromium.launch({ executablePath, headless: options.headless ?? true, args });
-    const made = await browser.newContext({ viewport: { width: 920, height: 580 } });
+    // The page copies invite codes and links; Electron grants that by default, Chromium asks for it.
+    const made = await browser.newContext({
+      viewport: { width: 920, height: 580 },
+      permissions: ["clipboard-write"],
+    });
     await made.exposeBinding(
       "__quorvaneHostInvoke",
       async (source, channel: unknown, args: unknown): Promise<BindingReply> => {

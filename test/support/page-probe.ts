@@ -6,6 +6,7 @@ import {
   discardOfflineProfile,
   stopDeniedConnection,
 } from "../../apps/desktop/src/renderer/api";
+import { callbacks } from "../../apps/desktop/src/renderer/callbacks";
 import { page } from "../../apps/desktop/src/renderer/context";
 import { getDeviceId } from "../../apps/desktop/src/renderer/session/device";
 import * as connection from "../../apps/desktop/src/renderer/connection/connection";
@@ -32,6 +33,7 @@ import { renderLocalizedState, showView } from "../../apps/desktop/src/renderer/
 
 (window as unknown as Record<string, unknown>).__quorvanePage = {
   apiRequest,
+  callbacks,
   apiStage,
   discardOfflineProfile,
   stopDeniedConnection,

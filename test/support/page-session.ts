@@ -100,6 +100,8 @@ export type PageProbe = {
   settingsView: PageOperations;
   connectionSettings: PageOperations;
   latency: PageOperations;
+  page: Record<string, any>;
+  callbacks: PageOperations;
   referral: PageOperations;
   referralRecords: PageOperations;
   tickets: PageOperations;

@@ -3,6 +3,7 @@
 // claiming a reward, and the card's controls. A reply that arrives for another account than the one signed in
 // changes nothing but its own in-flight mark.
 import { apiRequest } from "../api";
+import { callbacks } from "../callbacks";
 import { referralCacheVersion } from "../constants";
 import { readStorage, writeStorage } from "../context";
 import { els } from "../elements";
@@ -18,7 +19,6 @@ import {
 } from "./referral-view";
 import { loadUsage } from "../session/session";
 import { state, vars } from "../state";
-import { loadEntitlements } from "../store/store";
 import { messageOf } from "../text";
 
 export { currentUserCacheId, formatTicketDate } from "./referral-records";
@@ -210,7 +210,8 @@ export async function claimReferralReward(redemptionId: unknown, rewardChoice = 
       type: "success",
     };
     renderReferralMessage();
-    await Promise.allSettled([loadUsage(), loadEntitlements(true)]);
+    // The store sits beside this card; its loader is reached through the table the wiring fills.
+    await Promise.allSettled([loadUsage(), callbacks.loadEntitlements(true)]);
   } catch (error) {
     if (!current()) return;
     state.referralMessage = {
