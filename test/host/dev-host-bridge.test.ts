@@ -218,6 +218,15 @@ describe("the bridge in the development host", { skip: skipWithoutChromium() }, 
     assert.equal(host.windows.length, 1);
   });
 
+  test("the page may write to the clipboard, as in the real window", async () => {
+    const answer = await page.evaluate(async () => {
+      const permission = await navigator.permissions.query({ name: "clipboard-write" as PermissionName });
+      await navigator.clipboard.writeText("58302417");
+      return permission.state;
+    });
+    assert.equal(answer, "granted");
+  });
+
   test("closing Chromium's own window only hides it; a second start brings the page back with its bridge", async () => {
     await page.close();
     await traced((record) => record.window === "page-lost");
