@@ -18,6 +18,7 @@ import {
   type PageProbe,
   requestsTo,
   seedSession,
+  switchAccount,
   textOf,
   until,
 } from "../support/page-session";
@@ -27,6 +28,7 @@ import { namedCalls, shellCalls } from "../support/scripted-shell";
 const skip = skipWithoutChromium();
 const SCREENSHOTS = join(__dirname, "..", "..", "screenshots");
 const PAID = { token: "tok-referral-paid", id: "u-1001" };
+const FREE_USER = { id: "u-1002", username: "13800138000" };
 const FREE = { token: "tok-referral-free", id: "u-1002" };
 const MIB = 1024 ** 2;
 const GIB = 1024 ** 3;
@@ -391,18 +393,10 @@ describe("referral programme in Chromium", { skip }, () => {
     const dev = await service([heldSummary]);
     const { page } = await open(dev, PAID);
     await until(() => requestsTo(dev, "/api/referral/summary").length === 1, "the summary request");
-    await inPage(
-      page,
-      async (probe, token) => {
-        (window as unknown as { __heldLoad: unknown }).__heldLoad = probe.vars.referralLoadPromise;
-        probe.session.logout();
-        await probe.session.acceptLogin({
-          accessToken: token,
-          user: { id: "u-1002", username: "13800138000" },
-        });
-      },
-      FREE.token,
-    );
+    await inPage(page, (probe) => {
+      (window as unknown as { __heldLoad: unknown }).__heldLoad = probe.vars.referralLoadPromise;
+    });
+    await switchAccount(page, FREE.token, FREE_USER);
     gate.release();
     await page.evaluate(() => (window as unknown as { __heldLoad: Promise<void> }).__heldLoad);
     const after = await page.evaluate(

@@ -18,6 +18,7 @@ import {
   type PageProbe,
   requestsTo,
   seedSession,
+  switchAccount,
   textOf,
   until,
 } from "../support/page-session";
@@ -26,6 +27,7 @@ import { freshServiceSuite } from "../support/page-suite";
 const skip = skipWithoutChromium();
 const SCREENSHOTS = join(__dirname, "..", "..", "screenshots");
 const PAID = { token: "tok-tickets-paid", id: "u-1001" };
+const FREE_USER = { id: "u-1002", username: "13800138000" };
 const FREE = { token: "tok-tickets-free", id: "u-1002" };
 const READ_KEY = (id: string) => `quorvane.ticketRead.v1:${id}`;
 const MIB = 1024 * 1024;
@@ -484,17 +486,7 @@ describe("support tickets in Chromium", { skip }, () => {
     assert.equal(paidCalls, 2);
     assert.equal(await textOf(page, "#ticketList"), "正在加载工单…");
 
-    await inPage(
-      page,
-      async (probe, token) => {
-        probe.session.logout();
-        await probe.session.acceptLogin({
-          accessToken: token,
-          user: { id: "u-1002", username: "13800138000" },
-        });
-      },
-      FREE.token,
-    );
+    await switchAccount(page, FREE.token, FREE_USER);
     await page.waitForFunction(
       () => (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.tickets.length === 1,
     );

@@ -125,3 +125,19 @@ export function inPage<T, A = undefined>(
     [run.toString(), arg] as const,
   ) as Promise<T>;
 }
+
+/** Signs the page out and another account in, as the sign-in form would; the service must know the token. */
+export async function switchAccount(
+  page: Page,
+  token: string,
+  user: { id: string; username: string },
+): Promise<void> {
+  await inPage(
+    page,
+    async (probe, next) => {
+      probe.session.logout();
+      await probe.session.acceptLogin({ accessToken: next.token, user: next.user });
+    },
+    { token, user },
+  );
+}

@@ -18,7 +18,7 @@ import {
   setReferralMessage,
 } from "./referral-view";
 import { loadUsage } from "../session/session";
-import { state, vars } from "../state";
+import { type ReferralMessage, state, vars } from "../state";
 import { messageOf } from "../text";
 
 export { currentUserCacheId, formatTicketDate } from "./referral-records";
@@ -123,6 +123,16 @@ export async function copyReferralValue(value: unknown, successMessage: string):
   }
 }
 
+function textMessage(text: string, type: ReferralMessage["type"]): ReferralMessage {
+  return { text, claim: null, type };
+}
+
+/** A redeem or claim reply's summary replaces the one in memory when it carries one; either way it is cached. */
+function adoptSummary(reply: { referral?: unknown }): void {
+  if (isRecord(reply.referral)) state.referral = reply.referral;
+  saveReferralCache();
+}
+
 /** Keeps digits only, at most eight. */
 export function keepReferralDigits(input: HTMLInputElement): void {
   const digits = input.value.replace(/[^0-9]/g, "").slice(0, CODE_LENGTH);
@@ -140,7 +150,7 @@ export async function redeemReferralCode(): Promise<void> {
   }
   const current = accountGuard();
   state.referralRedeeming = true;
-  state.referralMessage = { text: "正在绑定邀请码…", claim: null, type: "" };
+  state.referralMessage = textMessage("正在绑定邀请码…", "");
   renderReferral();
   try {
     const reply = await apiRequest<{ referral?: unknown; redemption?: unknown }>("/api/referral/redeem", {
@@ -148,23 +158,17 @@ export async function redeemReferralCode(): Promise<void> {
       body: JSON.stringify({ code }),
     });
     if (!current()) return;
-    if (isRecord(reply.referral)) state.referral = reply.referral;
-    saveReferralCache();
+    adoptSummary(reply);
     state.referralRecordMode = "redeemed";
     if (input) input.value = "";
     const claimable = isRecord(reply.redemption) && reply.redemption.redeemerRewardStatus === "claimable";
-    state.referralMessage = {
-      text: claimable ? "绑定成功，奖励已可领取。" : "绑定成功，请在邀请记录中查看奖励状态和活动规则。",
-      claim: null,
-      type: "success",
-    };
+    state.referralMessage = textMessage(
+      claimable ? "绑定成功，奖励已可领取。" : "绑定成功，请在邀请记录中查看奖励状态和活动规则。",
+      "success",
+    );
   } catch (error) {
-    if (!current()) return;
-    state.referralMessage = {
-      text: messageOf(error) || "邀请码绑定失败，请稍后重试。",
-      claim: null,
-      type: "error",
-    };
+    if (current())
+      state.referralMessage = textMessage(messageOf(error) || "邀请码绑定失败，请稍后重试。", "error");
   } finally {
     // Sign-out already cleared the mark of a redeem sent for another account.
     if (current()) {
@@ -201,8 +205,7 @@ export async function claimReferralReward(redemptionId: unknown, rewardChoice = 
       body: JSON.stringify({ redemptionId: id, rewardChoice }),
     });
     if (!current()) return;
-    if (isRecord(reply.referral)) state.referral = reply.referral;
-    saveReferralCache();
+    adoptSummary(reply);
     const record = isRecord(reply.redemption) ? reply.redemption : (noted ?? {});
     state.referralMessage = {
       text: "",
@@ -213,12 +216,8 @@ export async function claimReferralReward(redemptionId: unknown, rewardChoice = 
     // The store sits beside this card; its loader is reached through the table the wiring fills.
     await Promise.allSettled([loadUsage(), callbacks.loadEntitlements(true)]);
   } catch (error) {
-    if (!current()) return;
-    state.referralMessage = {
-      text: messageOf(error) || "奖励领取失败，请稍后重试。",
-      claim: null,
-      type: "error",
-    };
+    if (current())
+      state.referralMessage = textMessage(messageOf(error) || "奖励领取失败，请稍后重试。", "error");
   } finally {
     claiming.delete(id);
     if (current()) renderReferral();
