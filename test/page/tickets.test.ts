@@ -498,4 +498,63 @@ describe("support tickets in Chromium", { skip }, () => {
     );
     assert.deepEqual(shown, ["新账号"]);
   });
+
+  test("a silent load that fails while the view waits on its loading line shows the failure instead", async () => {
+    const gate = held();
+    let calls = 0;
+    const failingList: DevRoute = {
+      method: "GET",
+      path: "/api/user/tickets",
+      handle: async () => {
+        calls += 1;
+        await gate.promise;
+        return { status: 500, json: { message: "工单服务暂不可用。" } };
+      },
+    };
+    const dev = await service([failingList]);
+    const opened = await suite.open(dev, { shell: { token: PAID.token } });
+    const { page } = opened;
+    await until(() => calls === 1, "the silent load after sign-in");
+    await inPage(page, (probe) => probe.showView("tickets"));
+    assert.equal(await textOf(page, "#ticketList"), "正在加载工单…");
+    gate.release();
+    await page.waitForFunction(
+      () => document.getElementById("ticketList")?.textContent === "工单服务暂不可用。",
+    );
+    assert.equal(calls, 1);
+    assert.equal(
+      await page.$eval("#refreshTicketsButton", (button) => (button as HTMLButtonElement).disabled),
+      false,
+    );
+  });
+
+  test("a reply or close whose answer carries no ticket leaves its controls usable", async () => {
+    const empty = (path: string): DevRoute => ({
+      method: "POST",
+      path,
+      handle: () => ({ status: 200, json: {} }),
+    });
+    const dev = await service([empty("/api/user/tickets/reply"), empty("/api/user/tickets/close")]);
+    const { page } = await open(dev);
+    await enterTickets(page);
+    const form = "#ticketList [data-ticket-reply-form][data-ticket-id='1040']";
+    await page.fill(`${form} textarea[name='message']`, "还在吗？");
+    await page.click(`${form} button[type='submit']`);
+    await until(() => requestsTo(dev, "/api/user/tickets/reply").length === 1, "the reply");
+    await page.waitForFunction(
+      (selector) =>
+        !(document.querySelector(`${selector} button[type='submit']`) as HTMLButtonElement).disabled,
+      form,
+    );
+    assert.equal(await textOf(page, `${form} [data-ticket-reply-message]`), "");
+
+    await page.click(`${form} [data-ticket-close]`);
+    await page.click("#ticketCloseDialog button[value='confirm']");
+    await until(() => requestsTo(dev, "/api/user/tickets/close").length === 1, "the close");
+    await page.waitForFunction(
+      (selector) =>
+        !(document.querySelector(`${selector} [data-ticket-close]`) as HTMLButtonElement).disabled,
+      form,
+    );
+  });
 });
