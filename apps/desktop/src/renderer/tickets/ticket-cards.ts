@@ -57,9 +57,9 @@ export function ticketStatusMeta(ticket: SupportTicket): TicketStatusMeta {
 export function ticketAttachmentUrl(url: unknown): string {
   const address = textOf(url).trim();
   if (!address) return "";
-  const base = `${page.apiEndpointSelector.currentBaseUrl.replace(/\/+$/, "")}/`;
+  const host = textOf(page.apiEndpointSelector.currentBaseUrl).replace(/\/+$/, "");
   try {
-    const resolved = new URL(address, base);
+    const resolved = host ? new URL(address, `${host}/`) : new URL(address);
     return resolved.protocol === "http:" || resolved.protocol === "https:" ? resolved.href : "";
   } catch {
     return "";
