@@ -1,6 +1,6 @@
 // Reply helpers for route files. Failed replies carry the service's error shape: {"message": "<text for the user>"}.
 import type { ApiErrorReply } from "../../apps/desktop/src/service-api";
-import type { DevReply } from "./types";
+import type { DevReply, DevRequest } from "./types";
 
 export function jsonReply(status: number, json: unknown, headers?: Record<string, string>): DevReply {
   return { status, json, headers };
@@ -18,4 +18,12 @@ export function httpError(status: number, message: string): Error & { status: nu
 
 export function isHttpError(error: unknown): error is Error & { status: number } {
   return error instanceof Error && typeof (error as { status?: unknown }).status === "number";
+}
+
+/** The request's JSON body as a record of fields; any other body is a 400. */
+export function jsonFields(request: DevRequest): Record<string, unknown> {
+  const value = request.json();
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw httpError(400, "请求内容无效。");
+  return value as Record<string, unknown>;
 }

@@ -70,7 +70,7 @@ function summaryShown(page: Page): Promise<unknown> {
 }
 
 describe("referral programme in Chromium", { skip }, () => {
-  const suite = freshServiceSuite();
+  const suite = freshServiceSuite({ closeEachCase: true });
 
   async function service(extraRoutes: DevRoute[] = []): Promise<DevService> {
     const dev = await suite.service(extraRoutes);

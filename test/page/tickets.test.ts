@@ -55,7 +55,7 @@ function waitForList(page: Page): Promise<unknown> {
 }
 
 describe("support tickets in Chromium", { skip }, () => {
-  const suite = freshServiceSuite();
+  const suite = freshServiceSuite({ closeEachCase: true });
 
   async function service(extraRoutes: DevRoute[] = []): Promise<DevService> {
     const dev = await suite.service(extraRoutes);

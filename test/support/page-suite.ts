@@ -69,16 +69,21 @@ export interface FreshServiceSuite {
   open(dev: DevService, options?: OpenPageOptions): Promise<OpenedPage>;
 }
 
-/** Registers the suite's before and after hooks; call it inside describe. Closes in the reverse order of opening. */
-export function freshServiceSuite(): FreshServiceSuite {
+/** Registers the suite's before and after hooks; call it inside describe. Closes in the reverse order of opening:
+ * at the suite's end, or at each case's end with `closeEachCase` (pages left open keep their timers running). */
+export function freshServiceSuite(options: { closeEachCase?: boolean } = {}): FreshServiceSuite {
   let browser: Browser | null = null;
   const cleanups: (() => Promise<void>)[] = [];
+  const closeAll = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+  };
 
   before(async () => {
     browser = await launchChromium();
   });
+  if (options.closeEachCase) afterEach(closeAll);
   after(async () => {
-    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+    await closeAll();
     await browser?.close();
   });
 

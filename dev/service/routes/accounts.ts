@@ -2,7 +2,7 @@
 // service's own log, never sent anywhere), sign-in, registration, password reset, the signed-in account, its
 // usage and its offline profile. Passwords are kept as salted scrypt hashes; tokens are random and revocable.
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from "node:crypto";
-import { errorReply, httpError, jsonReply } from "../replies";
+import { errorReply, httpError, jsonFields, jsonReply } from "../replies";
 import type { DevRequest, DevServiceArea } from "../types";
 
 const GIB = 1024 ** 3;
@@ -165,13 +165,6 @@ function area(request: DevRequest): AccountsState {
   return accountsOf(request.state, request.service.now);
 }
 
-function body(request: DevRequest): Record<string, unknown> {
-  const value = request.json();
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw httpError(400, "请求内容无效。");
-  return value as Record<string, unknown>;
-}
-
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
@@ -251,7 +244,7 @@ export const accountsArea: DevServiceArea = {
       method: "POST",
       path: "/api/auth/login",
       handle: (request) => {
-        const fields = body(request);
+        const fields = jsonFields(request);
         const account = findAccount(area(request), text(fields.username));
         if (!account || typeof fields.password !== "string" || !passwordMatches(account, fields.password)) {
           return errorReply(401, "账号或密码错误。");
@@ -263,7 +256,7 @@ export const accountsArea: DevServiceArea = {
       method: "POST",
       path: "/api/auth/send-email-code",
       handle: (request) => {
-        const email = text(body(request).email);
+        const email = text(jsonFields(request).email);
         if (!EMAIL.test(email)) return errorReply(400, "请输入正确的邮箱。");
         if (findAccount(area(request), email)) return errorReply(409, "该邮箱已注册。");
         issueCode(request, "register", email, true);
@@ -274,7 +267,7 @@ export const accountsArea: DevServiceArea = {
       method: "POST",
       path: "/api/auth/send-sms-code",
       handle: (request) => {
-        const phone = text(body(request).phone);
+        const phone = text(jsonFields(request).phone);
         if (!PHONE.test(phone)) return errorReply(400, "请输入正确的手机号。");
         if (findAccount(area(request), phone)) return errorReply(409, "该手机号已注册。");
         issueCode(request, "register", phone, true);
@@ -285,7 +278,7 @@ export const accountsArea: DevServiceArea = {
       method: "POST",
       path: "/api/auth/register",
       handle: (request) => {
-        const fields = body(request);
+        const fields = jsonFields(request);
         const state = area(request);
         const byPhone = fields.phone !== undefined;
         const account = text(byPhone ? fields.phone : fields.email);
@@ -310,7 +303,7 @@ export const accountsArea: DevServiceArea = {
       method: "POST",
       path: "/api/auth/password-reset/send-code",
       handle: (request) => {
-        const account = text(body(request).account);
+        const account = text(jsonFields(request).account);
         if (!EMAIL.test(account) && !PHONE.test(account)) {
           return errorReply(400, "请输入正确的注册邮箱或中国大陆手机号。");
         }
@@ -322,7 +315,7 @@ export const accountsArea: DevServiceArea = {
       method: "POST",
       path: "/api/auth/password-reset/confirm",
       handle: (request) => {
-        const fields = body(request);
+        const fields = jsonFields(request);
         const state = area(request);
         const accountText = text(fields.account);
         const password = checkPassword(fields.password);

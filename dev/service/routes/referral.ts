@@ -2,7 +2,7 @@
 // accounts (seeded with one of every reward state), binding a friend's code and claiming a reward, which really
 // adds the reward's traffic to the claiming account's usage.
 import { randomInt } from "node:crypto";
-import { errorReply, httpError, jsonReply } from "../replies";
+import { errorReply, jsonFields, jsonReply } from "../replies";
 import type { DevRequest, DevServiceArea } from "../types";
 import { accountsOf, type DevAccount, type DevUsage, requireAccount } from "./accounts";
 
@@ -201,13 +201,6 @@ function grantTraffic(usage: DevUsage, bytes: number): void {
   }
 }
 
-function fields(request: DevRequest): Record<string, unknown> {
-  const value = request.json();
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw httpError(400, "请求内容无效。");
-  return value as Record<string, unknown>;
-}
-
 export const referralArea: DevServiceArea = {
   name: "referral",
   routes: [
@@ -225,7 +218,7 @@ export const referralArea: DevServiceArea = {
       handle: (request) => {
         const account = requireAccount(request);
         const state = area(request);
-        const given = fields(request).code;
+        const given = jsonFields(request).code;
         const code = typeof given === "string" ? given.trim() : "";
         if (!CODE.test(code)) return errorReply(400, "请输入 8 位数字邀请码。");
         const referrerId = [...state.codes].find(([, owned]) => owned === code)?.[0];
@@ -258,7 +251,7 @@ export const referralArea: DevServiceArea = {
       handle: (request) => {
         const account = requireAccount(request);
         const state = area(request);
-        const id = fields(request).redemptionId;
+        const id = jsonFields(request).redemptionId;
         const redemption = state.redemptions.find(
           (entry) =>
             entry.id === id && (entry.referrerUserId === account.id || entry.redeemerUserId === account.id),

@@ -5,7 +5,7 @@
 // every upload is recorded here with its bytes.
 import { randomBytes } from "node:crypto";
 import { screenshotPng } from "../png";
-import { errorReply, httpError, jsonReply } from "../replies";
+import { errorReply, httpError, jsonFields, jsonReply } from "../replies";
 import type { DevRequest, DevServiceArea } from "../types";
 import { type DevAccount, requireAccount } from "./accounts";
 
@@ -335,9 +335,7 @@ export const ticketsArea: DevServiceArea = {
       path: "/api/user/tickets/close",
       handle: (request) => {
         const account = requireAccount(request);
-        const value = request.json();
-        const id = typeof value === "object" && value !== null ? (value as { id?: unknown }).id : undefined;
-        const ticket = ownTicket(area(request), account, id);
+        const ticket = ownTicket(area(request), account, jsonFields(request).id);
         ticket.status = "closed";
         ticket.needsReply = false;
         ticket.updatedAt = new Date(request.service.now()).toISOString();

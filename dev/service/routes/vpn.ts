@@ -4,8 +4,8 @@
 import { randomBytes } from "node:crypto";
 import { stringify } from "yaml";
 import { nodeLockedFor } from "../node-catalog";
-import { errorReply, httpError, jsonReply } from "../replies";
-import type { DevRequest, DevServiceArea } from "../types";
+import { errorReply, jsonFields, jsonReply } from "../replies";
+import type { DevServiceArea } from "../types";
 import { type DevAccount, requireAccount } from "./accounts";
 import { devNode, nodesOf } from "./nodes";
 
@@ -69,14 +69,6 @@ export function openSessions(serviceState: object): DevServerSession[] {
   return [...vpnOf(serviceState).sessions.values()].filter((session) => session.releasedAt === null);
 }
 
-function fields(request: DevRequest): Record<string, unknown> {
-  const value = request.json();
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw httpError(400, "请求内容无效。");
-  }
-  return value as Record<string, unknown>;
-}
-
 /** A token in the log is shortened: enough to tell accounts apart, never the whole secret. */
 export function tokenLabel(token: string): string {
   return token ? `${token.slice(0, 8)}…` : "(none)";
@@ -110,7 +102,7 @@ export const vpnArea: DevServiceArea = {
       path: "/api/vpn/config",
       handle: async (request) => {
         const account = requireAccount(request);
-        const body = fields(request);
+        const body = jsonFields(request);
         const vpn = vpnOf(request.state);
         if (vpn.hold) await vpn.hold;
         if (vpn.deny) return errorReply(403, vpn.deny);
@@ -150,7 +142,7 @@ export const vpnArea: DevServiceArea = {
       path: "/api/vpn/disconnect",
       handle: (request) => {
         const account = requireAccount(request);
-        const sessionId = String(fields(request).sessionId ?? "").trim();
+        const sessionId = String(jsonFields(request).sessionId ?? "").trim();
         if (!sessionId) return errorReply(400, "缺少会话。");
         const vpn = vpnOf(request.state);
         const session = vpn.sessions.get(sessionId);
