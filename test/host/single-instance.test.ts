@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { skipWithoutChromium } from "../support/chromium";
+import { removeDevHostFiles } from "../../dev/host/files";
 
 const HOST = join(__dirname, "..", "..", "dev", "host", "index.js");
 
@@ -77,7 +78,7 @@ describe("single instance", { skip: skipWithoutChromium() }, () => {
   after(() => {
     for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
     rmSync(userData, { recursive: true, force: true });
-    rmSync(`${userData}.dev-host.key`, { force: true });
+    removeDevHostFiles(userData);
     rmSync(`${userData}.png`, { force: true });
   });
 
