@@ -2,7 +2,7 @@
 // a plain record and takes it back at the next start. A missing, damaged or foreign file starts from the seed.
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { writeFileAtomicSync } from "../../apps/desktop/src/main/files";
+import { writeFileAtomicSync } from "../../apps/desktop/src/main/app/files";
 import type { DevServiceState } from "./state";
 import type { DevServiceArea } from "./types";
 

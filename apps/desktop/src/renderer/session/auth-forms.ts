@@ -6,8 +6,14 @@ import { els } from "../elements";
 import { acceptLogin } from "./session";
 import { vars } from "../state";
 import { messageOf, setText } from "../text";
+import {
+  clearAuthMessage as clearMessage,
+  clearAuthSecrets,
+  setAuthMode,
+  showAuthMessage as showMessage,
+  showAuthMessageAsWritten as showUntranslated,
+} from "./auth-screen";
 
-export type AuthMode = "login" | "register" | "password-reset";
 export type AccountKind = "phone" | "email" | "";
 
 /** Seconds a code button stays disabled after a code was sent. */
@@ -26,43 +32,6 @@ export function registrationAccountKind(account: unknown): AccountKind {
 
 function value(input: HTMLInputElement | null): string {
   return input ? input.value : "";
-}
-
-function showMessage(key: string): void {
-  setText(els.authMessage, key);
-}
-
-/** For the few texts that are shown as written in every language. */
-function showUntranslated(text: string): void {
-  const line = els.authMessage;
-  if (!line) return;
-  line.setAttribute("data-i18n-dynamic", "");
-  line.textContent = text;
-}
-
-function clearMessage(): void {
-  showUntranslated("");
-}
-
-export function setAuthMode(mode: AuthMode): void {
-  const tabs: [HTMLElement | null, AuthMode][] = [
-    [els.loginTab, "login"],
-    [els.registerTab, "register"],
-  ];
-  for (const [tab, tabMode] of tabs) {
-    if (!tab) continue;
-    tab.classList.toggle("active", tabMode === mode);
-    tab.setAttribute("aria-selected", String(tabMode === mode));
-  }
-  const forms: [HTMLElement | null, AuthMode][] = [
-    [els.loginForm, "login"],
-    [els.registerForm, "register"],
-    [els.passwordResetForm, "password-reset"],
-  ];
-  for (const [form, formMode] of forms) {
-    if (form) form.hidden = formMode !== mode;
-  }
-  clearMessage();
 }
 
 /** Copies the login account, trimmed, into the reset form, then shows it. */
@@ -185,7 +154,9 @@ export async function sendRegisterCode(): Promise<void> {
     kind === "email"
       ? ["/api/auth/send-email-code", { email: account }]
       : ["/api/auth/send-sms-code", { phone: account }];
-  await requestCode(registerCode, path, body, () => showUntranslated("验证码已发送，5 分钟内有效。"));
+  await requestCode(registerCode, path, body, () =>
+    showUntranslated("验证码已发送，5 分钟内有效。", "success"),
+  );
 }
 
 export async function sendPasswordResetCode(): Promise<void> {
@@ -195,7 +166,7 @@ export async function sendPasswordResetCode(): Promise<void> {
     return;
   }
   await requestCode(resetCode, "/api/auth/password-reset/send-code", { account }, () =>
-    showMessage("如果该账号已注册，验证码将发送到对应邮箱或手机。"),
+    showMessage("如果该账号已注册，验证码将发送到对应邮箱或手机。", "success"),
   );
 }
 
@@ -234,6 +205,8 @@ export async function submitRegister(event: Event): Promise<void> {
       body: JSON.stringify({ ...credentials, password, deviceId: getDeviceId(), clientSource: "windows" }),
     });
     await acceptLogin(reply);
+    // after the hand-over only: when the shell refuses the token, the form stays as it was
+    clearAuthSecrets();
   } catch (error) {
     showMessage(messageOf(error));
   }
@@ -276,17 +249,10 @@ export async function submitPasswordReset(event: Event): Promise<void> {
       body: JSON.stringify({ account, verificationCode: code, password, confirmPassword }),
     });
     if (els.loginUsername) els.loginUsername.value = account;
-    if (els.loginPassword) els.loginPassword.value = "";
-    for (const input of [
-      els.passwordResetAccount,
-      els.passwordResetCode,
-      els.passwordResetPassword,
-      els.passwordResetConfirmPassword,
-    ]) {
-      if (input) input.value = "";
-    }
+    if (els.passwordResetAccount) els.passwordResetAccount.value = "";
+    clearAuthSecrets();
     setAuthMode("login");
-    showMessage("密码重置成功，请使用新密码登录。");
+    showMessage("密码重置成功，请使用新密码登录。", "success");
   } catch (error) {
     showMessage(messageOf(error));
   } finally {
