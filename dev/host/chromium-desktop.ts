@@ -190,6 +190,10 @@ export function createDevHost(options: HostOptions): DevHost {
       headless: options.headless ?? true,
       args,
       viewport: { width: 920, height: 580 },
+      // a signal ends the host through the shell's orderly quit, which closes Chromium itself
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     spare = made.pages()[0] ?? null;
     await made.exposeBinding(

@@ -31,6 +31,7 @@ Environment: QUORVANE_API_BASE_URL uses that service instead of the development 
 names the Chromium to run.`;
 
 const PLATFORMS: readonly string[] = ["win32", "darwin", "linux"];
+const FORCED_EXIT_AFTER_MS = 1000;
 
 export interface HostArgs {
   headless: boolean;
@@ -242,14 +243,17 @@ async function main(): Promise<void> {
   void program.ended.then((code) => process.exit(code));
   const host = program.host;
   if (!host) return;
-  let signals = 0;
+  // One Ctrl+C reaches this process more than once (from the terminal, and forwarded by npm and the start
+  // script): only a signal well after the first ends the process at once.
+  let firstSignalAt = 0;
   const onSignal = () => {
-    signals += 1;
-    if (signals > 1) process.exit(130);
+    const now = Date.now();
+    if (firstSignalAt && now - firstSignalAt > FORCED_EXIT_AFTER_MS) process.exit(130);
+    if (firstSignalAt) return;
+    firstSignalAt = now;
     host.emit("session-end");
   };
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, onSignal);
   await program.ready;
 }
 

@@ -14,6 +14,8 @@ const HOST = join(__dirname, "..", "..", "dev", "host", "index.js");
 interface Running {
   child: ChildProcess;
   lines: Array<Record<string, unknown>>;
+  /** The lines that are not trace records. */
+  said: string[];
   waitFor(predicate: (record: Record<string, unknown>) => boolean): Promise<void>;
   exited: Promise<number | null>;
 }
@@ -28,6 +30,7 @@ function runHost(userData: string): Running {
     },
   );
   const lines: Array<Record<string, unknown>> = [];
+  const said: string[] = [];
   const waiters: Array<() => void> = [];
   let buffered = "";
   child.stdout!.setEncoding("utf8");
@@ -41,7 +44,7 @@ function runHost(userData: string): Running {
         const parsed = JSON.parse(line) as { host?: Record<string, unknown> };
         if (parsed.host) lines.push(parsed.host);
       } catch {
-        // a plain status line
+        said.push(line);
       }
       end = buffered.indexOf("\n");
     }
@@ -60,7 +63,7 @@ function runHost(userData: string): Running {
       await new Promise<void>((resolve) => waiters.push(resolve));
     }
   };
-  return { child, lines, waitFor, exited };
+  return { child, lines, said, waitFor, exited };
 }
 
 function listing(folder: string): string[] {
@@ -93,6 +96,7 @@ describe("single instance", { skip: skipWithoutChromium() }, () => {
     const second = runHost(userData);
     children.push(second.child);
     assert.equal(await second.exited, 0);
+    assert.deepEqual(second.said, [`Quorvane is already running on ${userData}: its window is shown.`]);
     assert.deepEqual(listing(userData), before);
     assert.equal(existsSync(`${userData}.dev-host.key`), keyBefore);
     assert.equal(
