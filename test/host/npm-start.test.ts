@@ -14,6 +14,7 @@ import { skipWithoutChromium } from "../support/chromium";
 import {
   clickToConnected,
   type LoopbackOrigin,
+  pullUntilRatesShow,
   signInSeeded,
   startLoopbackOrigin,
   waitForPower,
@@ -111,18 +112,7 @@ describe("npm start: the development host's own program", { skip: skipWithoutChr
       status: 200,
       body: "origin-ok",
     });
-    const pulls = setInterval(() => {
-      fetchThroughProxy(httpPort, `${origin.url}/bytes/262144`).catch(() => {});
-    }, 100);
-    try {
-      await page.waitForFunction(
-        () => /KB\/s|MB\/s/.test(document.getElementById("downloadSpeed")?.textContent ?? ""),
-        undefined,
-        { timeout: 10_000 },
-      );
-    } finally {
-      clearInterval(pulls);
-    }
+    await pullUntilRatesShow(page, httpPort, origin);
     await page.screenshot({ path: join(SCREENSHOTS, "npm-start-home-connected.png") });
 
     await page.click('#appNav [data-view="nodes"]');

@@ -15,6 +15,7 @@ import { SEEDED_EMAIL, SEEDED_PASSWORD } from "../../dev/service/routes/accounts
 import { vpnOf } from "../../dev/service/routes/vpn";
 import { type DevService, type DevServiceOptions, startDevService } from "../../dev/service/server";
 import { ensureDevCoreInstalled, freePort, stopEngineShell } from "./engine-shell";
+import { fetchThroughProxy } from "./loopback-upstreams";
 import { waitForFirstView } from "./page-harness";
 import { until } from "./page-session";
 import { removeDevHostFiles } from "../../dev/host/files";
@@ -262,4 +263,24 @@ export function clickToConnected(page: Page): Promise<number> {
         button.click();
       }),
   );
+}
+
+/** Pulls through the local proxy port until the home view shows a download rate in KB/s or more. */
+export async function pullUntilRatesShow(
+  page: Page,
+  httpPort: number,
+  origin: LoopbackOrigin,
+): Promise<void> {
+  const pulls = setInterval(() => {
+    fetchThroughProxy(httpPort, `${origin.url}/bytes/262144`).catch(() => {});
+  }, 100);
+  try {
+    await page.waitForFunction(
+      () => /KB\/s|MB\/s/.test(document.getElementById("downloadSpeed")?.textContent ?? ""),
+      undefined,
+      { timeout: 10_000 },
+    );
+  } finally {
+    clearInterval(pulls);
+  }
 }
