@@ -7,11 +7,11 @@ import { acceptLogin } from "./session";
 import { vars } from "../state";
 import { messageOf, setText } from "../text";
 import {
-  clearAuthMessage as clearMessage,
+  clearAuthMessage,
   clearAuthSecrets,
   setAuthMode,
-  showAuthMessage as showMessage,
-  showAuthMessageAsWritten as showUntranslated,
+  showAuthMessage,
+  showAuthMessageAsWritten,
 } from "./auth-screen";
 
 export type AccountKind = "phone" | "email" | "";
@@ -131,11 +131,11 @@ async function requestCode(
 ): Promise<void> {
   const button = code.button();
   if (button) button.disabled = true;
-  clearMessage();
+  clearAuthMessage();
   try {
     await apiRequest(path, { method: "POST", body: JSON.stringify(body) });
   } catch (error) {
-    showMessage(messageOf(error));
+    showAuthMessage(messageOf(error));
     updateCodeButton(code);
     return;
   }
@@ -147,7 +147,7 @@ export async function sendRegisterCode(): Promise<void> {
   const account = value(els.registerAccount).trim();
   const kind = registrationAccountKind(account);
   if (!kind) {
-    showMessage("请输入正确的邮箱。");
+    showAuthMessage("请输入正确的邮箱。");
     return;
   }
   const [path, body] =
@@ -155,24 +155,24 @@ export async function sendRegisterCode(): Promise<void> {
       ? ["/api/auth/send-email-code", { email: account }]
       : ["/api/auth/send-sms-code", { phone: account }];
   await requestCode(registerCode, path, body, () =>
-    showUntranslated("验证码已发送，5 分钟内有效。", "success"),
+    showAuthMessageAsWritten("验证码已发送，5 分钟内有效。", "success"),
   );
 }
 
 export async function sendPasswordResetCode(): Promise<void> {
   const account = value(els.passwordResetAccount).trim();
   if (!registrationAccountKind(account)) {
-    showMessage("请输入正确的注册邮箱或中国大陆手机号。");
+    showAuthMessage("请输入正确的注册邮箱或中国大陆手机号。");
     return;
   }
   await requestCode(resetCode, "/api/auth/password-reset/send-code", { account }, () =>
-    showMessage("如果该账号已注册，验证码将发送到对应邮箱或手机。", "success"),
+    showAuthMessage("如果该账号已注册，验证码将发送到对应邮箱或手机。", "success"),
   );
 }
 
 export async function submitLogin(event: Event): Promise<void> {
   event.preventDefault();
-  clearMessage();
+  clearAuthMessage();
   try {
     // The name and the password go exactly as typed.
     const reply = await apiRequest("/api/auth/login", {
@@ -181,16 +181,16 @@ export async function submitLogin(event: Event): Promise<void> {
     });
     await acceptLogin(reply);
   } catch (error) {
-    showMessage(messageOf(error));
+    showAuthMessage(messageOf(error));
   }
 }
 
 export async function submitRegister(event: Event): Promise<void> {
   event.preventDefault();
-  clearMessage();
+  clearAuthMessage();
   const password = value(els.registerPassword);
   if (password !== value(els.registerConfirmPassword)) {
-    showUntranslated("两次输入的密码不一致。");
+    showAuthMessageAsWritten("两次输入的密码不一致。");
     return;
   }
   try {
@@ -208,7 +208,7 @@ export async function submitRegister(event: Event): Promise<void> {
     // after the hand-over only: when the shell refuses the token, the form stays as it was
     clearAuthSecrets();
   } catch (error) {
-    showMessage(messageOf(error));
+    showAuthMessage(messageOf(error));
   }
 }
 
@@ -228,14 +228,14 @@ export function passwordResetProblem(
 
 export async function submitPasswordReset(event: Event): Promise<void> {
   event.preventDefault();
-  clearMessage();
+  clearAuthMessage();
   const account = value(els.passwordResetAccount).trim();
   const code = value(els.passwordResetCode).trim();
   const password = value(els.passwordResetPassword);
   const confirmPassword = value(els.passwordResetConfirmPassword);
   const problem = passwordResetProblem(account, code, password, confirmPassword);
   if (problem) {
-    showMessage(problem);
+    showAuthMessage(problem);
     return;
   }
   const button = els.passwordResetSubmitButton;
@@ -252,9 +252,9 @@ export async function submitPasswordReset(event: Event): Promise<void> {
     if (els.passwordResetAccount) els.passwordResetAccount.value = "";
     clearAuthSecrets();
     setAuthMode("login");
-    showMessage("密码重置成功，请使用新密码登录。", "success");
+    showAuthMessage("密码重置成功，请使用新密码登录。", "success");
   } catch (error) {
-    showMessage(messageOf(error));
+    showAuthMessage(messageOf(error));
   } finally {
     if (button) {
       button.disabled = false;
