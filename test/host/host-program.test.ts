@@ -4,9 +4,10 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { after, describe, test } from "node:test";
 import { removeDevHostFiles } from "../../dev/host/files";
+import { parseHostArgs } from "../../dev/host/index";
 import { skipWithoutChromium } from "../support/chromium";
 
 const HOST = join(__dirname, "..", "..", "dev", "host", "index.js");
@@ -61,19 +62,36 @@ describe("the development host's command line", () => {
     for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
   });
 
-  test("--help lists the options; a bad option is refused with a hint and exit code 1", async () => {
+  test("--help lists the options and exits 0; a bad option ends with its reason and exit code 1", async () => {
     const cases: [string[], number, RegExp][] = [
       [["--help"], 0, /--user-data DIR[\s\S]*--fresh-service[\s\S]*--trace/],
       [["--frsh"], 1, /unknown argument --frsh \(--help lists the options\)/],
-      [["--platform", "beos"], 1, /--platform must be one of win32, darwin, linux/],
-      [["--user-data"], 1, /--user-data needs a value/],
     ];
-    for (const [args, code, text] of cases) {
-      const started = run(args);
-      children.push(started.child);
-      assert.equal(await started.exited, code, args.join(" "));
-      assert.match(started.output(), text, args.join(" "));
-    }
+    await Promise.all(
+      cases.map(async ([args, code, text]) => {
+        const started = run(args);
+        children.push(started.child);
+        assert.equal(await started.exited, code, args.join(" "));
+        assert.match(started.output(), text, args.join(" "));
+      }),
+    );
+  });
+
+  test("options: values, defaults from the environment, and refusals", () => {
+    const env = { QUORVANE_USER_DATA: "/data/q", DISPLAY: ":0" };
+    const parsed = parseHostArgs(["--platform", "darwin", "--fresh-service", "--screenshot", "s.png"], env);
+    assert.equal(parsed.platform, "darwin");
+    assert.equal(parsed.freshService, true);
+    assert.equal(parsed.userData, "/data/q");
+    assert.equal(parsed.headless, false, "a display: headed");
+    assert.equal(parsed.screenshot, resolve("s.png"));
+    assert.equal(parseHostArgs([], {}).headless, true, "no display: headless");
+    const refused: [string[], RegExp][] = [
+      [["--platform", "beos"], /--platform must be one of win32, darwin, linux/],
+      [["--user-data"], /--user-data needs a value/],
+      [["--frsh"], /unknown argument --frsh/],
+    ];
+    for (const [args, reason] of refused) assert.throws(() => parseHostArgs(args, env), reason);
   });
 
   for (const platform of ["win32", "darwin"]) {
