@@ -3,9 +3,9 @@
 // clicks the power button while disconnected and times, inside the page, until the home view shows connected;
 // beside it, the shell's connect pipeline time for the same run (the connect request, taken to answered).
 // Usage: npm run bench:e2e [-- <N>]   (default 10). It is a benchmark, not a test: it prints its figures.
-import type { Page } from "playwright-core";
 import {
   type ConnectionHost,
+  clickToConnected,
   signInSeeded,
   startConnectionHost,
   waitForPower,
@@ -21,34 +21,6 @@ function row(label: string, samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
   return `${label.padEnd(30)} median ${ms(median(samples))}   min ${ms(sorted[0])}   max ${ms(sorted[sorted.length - 1])}`;
-}
-
-/** Clicks the power button and resolves with the milliseconds until it reads 断开 and is no longer busy. */
-function clickToConnected(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const button = document.getElementById("connectButton") as HTMLButtonElement;
-        const text = button.querySelector(".power-text") as HTMLElement;
-        const connected = () => button.getAttribute("aria-busy") !== "true" && text.textContent === "断开";
-        const idleAgain = () => button.getAttribute("aria-busy") !== "true" && text.textContent === "连接";
-        let started = 0;
-        const observer = new MutationObserver(() => {
-          if (connected()) {
-            observer.disconnect();
-            resolve(performance.now() - started);
-          } else if (started && idleAgain()) {
-            observer.disconnect();
-            reject(
-              new Error(document.getElementById("connectionToastMessage")?.textContent || "not connected"),
-            );
-          }
-        });
-        observer.observe(button, { attributes: true, childList: true, subtree: true, characterData: true });
-        started = performance.now();
-        button.click();
-      }),
-  );
 }
 
 async function main(): Promise<void> {

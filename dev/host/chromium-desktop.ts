@@ -1,11 +1,12 @@
 // The Desktop port over Chromium driven by playwright-core. The window is a page; request/reply is one exposed
 // binding whose source frame is the sender's identity; events go in with evaluate; the bridge is the real
 // bridge.ts, installed by an init script before the page's own scripts. The tray is a record tests read and
-// click. Chromium resolves no host name but localhost unless the network is allowed.
+// click. Chromium resolves no host name but localhost unless the network is allowed. Chromium runs on a profile
+// of its own per user-data folder, so the page's storage outlives a restart as it does in the real window.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Frame, type Page } from "playwright-core";
+import { type BrowserContext, chromium, type Frame, type Page } from "playwright-core";
 import { EVENT_CHANNELS, type RequestSender } from "../../apps/desktop/src/bridge-contract";
 import type {
   AppEvent,
@@ -22,6 +23,7 @@ import type {
   WindowEvent,
 } from "../../apps/desktop/src/platform/desktop";
 import { createFileKeyProtection } from "./data-protection";
+import { devHostFiles } from "./files";
 import { createInstanceLock } from "./instance-lock";
 
 export interface HostOptions {
@@ -33,6 +35,8 @@ export interface HostOptions {
   dataProtection?: "available" | "unavailable";
   /** The per-user key of the data protection stand-in; beside the user-data folder when absent. */
   keyFile?: string;
+  /** Chromium's profile folder; beside the user-data folder when absent. */
+  browserProfile?: string;
   /** Let Chromium resolve host names (a real API base); loopback only otherwise. */
   allowNetwork?: boolean;
   /** Every window, tray and app action as a record (the CLI prints them as JSON lines). */
@@ -71,6 +75,8 @@ export interface DevHost {
   readonly windows: HostWindow[];
   readonly tray: HostTray | null;
   readonly quitCount: number;
+  /** Resolves with the first window the shell makes. */
+  readonly firstWindow: Promise<HostWindow>;
   /** Resolves with the exit code once the host has ended the process (or would have). */
   readonly ended: Promise<number>;
   /** Launches Chromium and emits ready. */
@@ -115,8 +121,9 @@ export function chromiumExecutable(configured?: string): string | undefined {
 export function createDevHost(options: HostOptions): DevHost {
   const trace = options.trace ?? (() => {});
   const lock = createInstanceLock(options.userData);
+  const files = devHostFiles(options.userData);
   const protection = createFileKeyProtection({
-    keyFile: options.keyFile ?? `${options.userData.replace(/\/+$/, "")}.dev-host.key`,
+    keyFile: options.keyFile ?? files.keyFile,
     available: options.dataProtection !== "unavailable",
   });
   const appListeners = new Map<AppEvent, Listener[]>();
@@ -125,8 +132,13 @@ export function createDevHost(options: HostOptions): DevHost {
   const pageWindows = new Map<Page, HostWindow>();
   const documents = new Map<Page, string>();
   let tray: HostTray | null = null;
-  let browser: Browser | null = null;
   let context: BrowserContext | null = null;
+  // the page a persistent profile opens with: the first window takes it
+  let spare: Page | null = null;
+  let markWindow: (win: HostWindow) => void = () => {};
+  const firstWindow = new Promise<HostWindow>((resolve) => {
+    markWindow = resolve;
+  });
   let contextReady: Promise<BrowserContext> | null = null;
   let ownPagesExpected = 0;
   let markReady: () => void = () => {};
@@ -173,12 +185,19 @@ export function createDevHost(options: HostOptions): DevHost {
     const executablePath = chromiumExecutable(options.executablePath);
     if (!executablePath) throw new Error("no Chromium found (install chromium or set QUORVANE_CHROMIUM)");
     const args = [...HOST_CHROMIUM_ARGS, ...(options.allowNetwork ? [] : [LOOPBACK_ONLY])];
-    browser = await chromium.launch({ executablePath, headless: options.headless ?? true, args });
-    // The page copies invite codes and links; Electron grants that by default, Chromium asks for it.
-    const made = await browser.newContext({
+    const made = await chromium.launchPersistentContext(options.browserProfile ?? files.browserProfile, {
+      executablePath,
+      headless: options.headless ?? true,
+      args,
       viewport: { width: 920, height: 580 },
+      // The page copies invite codes and links; Electron grants that by default, Chromium asks for it.
       permissions: ["clipboard-write"],
+      // a signal ends the host through the shell's orderly quit, which closes Chromium itself
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
+    spare = made.pages()[0] ?? null;
     await made.exposeBinding(
       "__quorvaneHostInvoke",
       async (source, channel: unknown, args: unknown): Promise<BindingReply> => {
@@ -246,8 +265,14 @@ export function createDevHost(options: HostOptions): DevHost {
     };
     const openPage = (): Promise<Page> =>
       ensureContext().then(async (made) => {
-        ownPagesExpected += 1;
-        const page = await made.newPage();
+        let page: Page;
+        if (spare && !spare.isClosed()) {
+          page = spare;
+        } else {
+          ownPagesExpected += 1;
+          page = await made.newPage();
+        }
+        spare = null;
         pageWindows.set(page, win);
         page.on("crash", () => emit("render-process-gone", { reason: "crashed" }));
         page.on("close", () => {
@@ -357,6 +382,7 @@ export function createDevHost(options: HostOptions): DevHost {
     };
     windows.push(win);
     trace({ window: "created", visible: state.visible });
+    markWindow(win);
     return win;
   };
 
@@ -412,8 +438,8 @@ export function createDevHost(options: HostOptions): DevHost {
       await lock.settled();
       lock.release();
       tray?.destroy();
+      // closing a persistent context ends its browser too, after the profile is written out
       await context?.close().catch(() => {});
-      await browser?.close().catch(() => {});
       trace({ app: "exit", code });
       resolveEnded(code);
       options.onExit?.(code);
@@ -475,6 +501,7 @@ export function createDevHost(options: HostOptions): DevHost {
     get quitCount() {
       return quitCount;
     },
+    firstWindow,
     ended,
     async start() {
       await ensureContext();

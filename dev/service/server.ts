@@ -13,6 +13,7 @@ import { createKnobs, type KnobStep, type Knobs } from "./knobs";
 import { errorReply, isHttpError } from "./replies";
 import { findRoute } from "./router";
 import { routeAreas } from "./routes";
+import { createSavedState, type SavedState } from "./saved-state";
 import { createDevServiceState, type DevServiceState } from "./state";
 import type {
   DevMethod,
@@ -41,6 +42,8 @@ export interface DevServiceOptions {
   now?: () => number;
   /** Serve the nodes' probe endpoints over loopback HTTPS with this key and certificate (names under the probe domains). */
   probeTls?: { key: string | Buffer; cert: string | Buffer };
+  /** Keep the areas' lasting state (accounts and sessions) in this file: read at start, written after changes. */
+  stateFile?: string;
 }
 
 export interface DevService {
@@ -125,6 +128,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   let closed = false;
   let state: DevServiceState | undefined;
   let context: DevServiceContext | undefined;
+  let saved: SavedState | undefined;
 
   const wait = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -198,7 +202,9 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     const step = knobs.take(method, url.pathname, url.search);
     if (step && (await applyStep(step, request, response)) === "handled") return;
-    const match = findRoute(routes, method, url.pathname);
+    // A HEAD is answered as its GET would be; Node leaves the body out.
+    const routeMethod = method === "HEAD" ? "GET" : method;
+    const match = findRoute(routes, routeMethod, url.pathname);
     if (match.kind === "missing") {
       send(request, response, errorReply(404, "未找到请求的接口。"));
       return;
@@ -208,7 +214,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       return;
     }
     const devRequest: DevRequest = {
-      method: method as DevMethod,
+      method: routeMethod as DevMethod,
       path: url.pathname,
       query: url.searchParams,
       headers: request.headers,
@@ -236,6 +242,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     }
     if (step?.status !== undefined) reply = { ...reply, status: step.status };
     send(request, response, reply);
+    if (routeMethod !== "GET") saved?.save();
   }
 
   const listener = (request: IncomingMessage, response: ServerResponse) => {
@@ -264,6 +271,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
   const baseUrl = `${options.tls ? "https" : "http"}://${hostText}:${address.port}`;
   state = createDevServiceState(baseUrl);
   context = { baseUrl, state, now, probeTls: options.probeTls };
+  if (options.stateFile) {
+    saved = createSavedState(options.stateFile, areas, state);
+    saved.restore();
+  }
 
   const cleanups: Array<() => unknown> = [];
   try {
@@ -285,6 +296,7 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     async close() {
       if (closed) return;
       closed = true;
+      saved?.save();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       const done = new Promise<void>((resolve) => server.close(() => resolve()));

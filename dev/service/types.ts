@@ -60,6 +60,10 @@ export interface DevServiceArea {
   routes: DevRoute[];
   /** Runs once the service listens; a function it returns is awaited at close (release what start made). */
   start?(service: DevServiceContext): DevAreaCleanup | Promise<DevAreaCleanup>;
+  /** What of the area's state outlives a restart, as plain JSON (kept only when the service has a state file). */
+  saveState?(state: DevServiceState): unknown;
+  /** Takes back what saveState gave; throws on a record it cannot use, and the area keeps its seed. */
+  restoreState?(state: DevServiceState, saved: unknown): void;
 }
 
 /** One request as the service received it. */

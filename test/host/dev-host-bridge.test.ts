@@ -13,6 +13,7 @@ import { resetShellState, state } from "../../apps/desktop/src/main/state";
 import { updateTrayIcon } from "../../apps/desktop/src/main/app/tray";
 import { createDevHost, type DevHost } from "../../dev/host/chromium-desktop";
 import { skipWithoutChromium } from "../support/chromium";
+import { removeDevHostFiles } from "../../dev/host/files";
 
 describe("the bridge in the development host", { skip: skipWithoutChromium() }, () => {
   let host: DevHost;
@@ -66,7 +67,7 @@ describe("the bridge in the development host", { skip: skipWithoutChromium() }, 
     await host?.close();
     resetShellState();
     rmSync(userData, { recursive: true, force: true });
-    rmSync(`${userData}.dev-host.key`, { force: true });
+    removeDevHostFiles(userData);
   });
 
   test("a status event reaches the page with exactly the fixed fields", async () => {

@@ -7,12 +7,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { skipWithoutChromium } from "../support/chromium";
+import { removeDevHostFiles } from "../../dev/host/files";
 
 const HOST = join(__dirname, "..", "..", "dev", "host", "index.js");
 
 interface Running {
   child: ChildProcess;
   lines: Array<Record<string, unknown>>;
+  /** The lines that are not trace records. */
+  said: string[];
   waitFor(predicate: (record: Record<string, unknown>) => boolean): Promise<void>;
   exited: Promise<number | null>;
 }
@@ -27,6 +30,7 @@ function runHost(userData: string): Running {
     },
   );
   const lines: Array<Record<string, unknown>> = [];
+  const said: string[] = [];
   const waiters: Array<() => void> = [];
   let buffered = "";
   child.stdout!.setEncoding("utf8");
@@ -40,7 +44,7 @@ function runHost(userData: string): Running {
         const parsed = JSON.parse(line) as { host?: Record<string, unknown> };
         if (parsed.host) lines.push(parsed.host);
       } catch {
-        // a plain status line
+        said.push(line);
       }
       end = buffered.indexOf("\n");
     }
@@ -59,7 +63,7 @@ function runHost(userData: string): Running {
       await new Promise<void>((resolve) => waiters.push(resolve));
     }
   };
-  return { child, lines, waitFor, exited };
+  return { child, lines, said, waitFor, exited };
 }
 
 function listing(folder: string): string[] {
@@ -77,7 +81,7 @@ describe("single instance", { skip: skipWithoutChromium() }, () => {
   after(() => {
     for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
     rmSync(userData, { recursive: true, force: true });
-    rmSync(`${userData}.dev-host.key`, { force: true });
+    removeDevHostFiles(userData);
     rmSync(`${userData}.png`, { force: true });
   });
 
@@ -92,6 +96,7 @@ describe("single instance", { skip: skipWithoutChromium() }, () => {
     const second = runHost(userData);
     children.push(second.child);
     assert.equal(await second.exited, 0);
+    assert.deepEqual(second.said, [`Quorvane is already running on ${userData}: its window is shown.`]);
     assert.deepEqual(listing(userData), before);
     assert.equal(existsSync(`${userData}.dev-host.key`), keyBefore);
     assert.equal(

@@ -18,6 +18,32 @@ import {
 import { shellCalls, namedCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
+/** Every password and verification code field of the three forms. */
+const SECRET_FIELDS = [
+  "#loginPassword",
+  "#registerCode",
+  "#registerPassword",
+  "#registerConfirmPassword",
+  "#passwordResetCode",
+  "#passwordResetPassword",
+  "#passwordResetConfirmPassword",
+];
+const ERROR_COLOUR = "rgb(224, 74, 90)";
+
+function fieldValues(page: Page, selectors: string[]): Promise<string[]> {
+  return Promise.all(selectors.map((selector) => page.inputValue(selector)));
+}
+
+async function fillEvery(page: Page, selectors: string[], value: string): Promise<void> {
+  for (const selector of selectors) {
+    await page.evaluate(
+      ([css, text]) => {
+        (document.querySelector(css) as HTMLInputElement).value = text;
+      },
+      [selector, value],
+    );
+  }
+}
 const AUTH_PATHS = [
   "/api/auth/send-email-code",
   "/api/auth/send-sms-code",
@@ -52,6 +78,8 @@ describe("sign-in, registration and password reset in Chromium", { skip }, () =>
   }
 
   const message = (page: Page) => textOf(page, "#authMessage");
+  const messageColour = (page: Page) =>
+    page.$eval("#authMessage", (element) => getComputedStyle(element).color);
   const waitForMessage = (page: Page, text: string) =>
     page.waitForFunction(
       (expected) => document.getElementById("authMessage")?.textContent === expected,
@@ -112,6 +140,10 @@ describe("sign-in, registration and password reset in Chromium", { skip }, () =>
     );
     assert.equal(await pageState(page, "token"), token);
     assert.equal(await textOf(page, "#currentUser"), account);
+    assert.deepEqual(
+      await fieldValues(page, SECRET_FIELDS),
+      SECRET_FIELDS.map(() => ""),
+    );
   });
 
   test("a mainland mobile number uses the SMS path and registers by phone", async () => {
@@ -230,14 +262,10 @@ describe("sign-in, registration and password reset in Chromium", { skip }, () =>
     assert.equal(await isShown(page, "#passwordResetForm"), false);
     assert.equal(await page.inputValue("#loginUsername"), SEEDED_PHONE);
     assert.equal(await page.inputValue("#loginPassword"), "");
-    for (const field of [
-      "#passwordResetAccount",
-      "#passwordResetCode",
-      "#passwordResetPassword",
-      "#passwordResetConfirmPassword",
-    ]) {
+    for (const field of ["#passwordResetAccount", ...SECRET_FIELDS]) {
       assert.equal(await page.inputValue(field), "", field);
     }
+    assert.notEqual(await messageColour(page), ERROR_COLOUR);
     assert.equal(await textOf(page, "#passwordResetSubmitButton"), "重置密码");
     assert.equal(await page.isDisabled("#passwordResetSubmitButton"), false);
     const confirm = JSON.parse(requestsTo(service, "/api/auth/password-reset/confirm").at(-1)?.body ?? "");
@@ -292,5 +320,67 @@ describe("sign-in, registration and password reset in Chromium", { skip }, () =>
       ["/api/auth/login"],
       "no request ran on the token the shell never held",
     );
+  });
+  test("successes on the message line are not in the error colour; failures are", async () => {
+    const page = await open();
+    await page.click("#registerTab");
+    const steps: [string, () => Promise<unknown>, string, boolean][] = [
+      ["a bad account", () => page.click("#registerSendCodeButton"), "请输入正确的邮箱。", false],
+      [
+        "a registration code sent",
+        async () => {
+          await page.fill("#registerAccount", "colour@quorvane.test");
+          await page.click("#registerSendCodeButton");
+        },
+        "验证码已发送，5 分钟内有效。",
+        true,
+      ],
+      [
+        "a reset code sent",
+        async () => {
+          await page.click("#loginTab");
+          await page.fill("#loginUsername", SEEDED_EMAIL);
+          await page.click("#forgotPasswordButton");
+          await page.click("#passwordResetSendCodeButton");
+        },
+        "如果该账号已注册，验证码将发送到对应邮箱或手机。",
+        true,
+      ],
+      ["a reset check failure", () => page.click("#passwordResetSubmitButton"), "请输入 6 位验证码。", false],
+    ];
+    for (const [what, act, expected, success] of steps) {
+      await act();
+      await waitForMessage(page, expected);
+      const colour = await messageColour(page);
+      if (success) assert.notEqual(colour, ERROR_COLOUR, what);
+      else assert.equal(colour, ERROR_COLOUR, what);
+    }
+  });
+
+  test("a sign-out brings back the sign-in form with every password and code field empty", async () => {
+    const page = await open();
+    await page.click("#registerTab");
+    await page.fill("#registerAccount", "left@quorvane.test");
+    await fillEvery(page, SECRET_FIELDS, "123456");
+    await page.click("#loginTab");
+    await page.fill("#loginUsername", SEEDED_EMAIL);
+    await page.fill("#loginPassword", SEEDED_PASSWORD);
+    await page.click("#loginSubmitButton");
+    await page.waitForFunction(() => document.getElementById("dashboardView")?.hidden === false);
+    // the next one at the machine finds the registration form where the last user left it
+    await page.evaluate(() => document.getElementById("registerTab")?.click());
+
+    await page.click("#accountEntryButton");
+    await page.click("#logoutButton");
+    await page.waitForFunction(() => document.getElementById("authView")?.hidden === false);
+    assert.equal(await isShown(page, "#loginForm"), true);
+    assert.equal(await isShown(page, "#registerForm"), false);
+    assert.equal(await page.getAttribute("#loginTab", "aria-selected"), "true");
+    assert.deepEqual(
+      await fieldValues(page, SECRET_FIELDS),
+      SECRET_FIELDS.map(() => ""),
+    );
+    assert.equal(await page.inputValue("#loginUsername"), SEEDED_EMAIL, "names stay");
+    assert.equal(await page.inputValue("#registerAccount"), "left@quorvane.test");
   });
 });

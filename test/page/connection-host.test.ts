@@ -11,6 +11,7 @@ import { skipWithoutChromium } from "../support/chromium";
 import {
   type ConnectionHost,
   powerText,
+  pullUntilRatesShow,
   signInSeeded,
   startConnectionHost,
   waitForPower,
@@ -105,19 +106,7 @@ describe("connection from the window in the development host", { skip: skipWitho
 
     const reply = await fetchThroughProxy(httpPort, `${origin.url}/hello`);
     assert.deepEqual(reply, { status: 200, body: "origin-ok" });
-    // Enough traffic for a rate that shows in KB/s or more.
-    const pulls = setInterval(() => {
-      fetchThroughProxy(httpPort, `${origin.url}/bytes/262144`).catch(() => {});
-    }, 100);
-    try {
-      await page.waitForFunction(
-        () => /KB\/s|MB\/s/.test(document.getElementById("downloadSpeed")?.textContent ?? ""),
-        undefined,
-        { timeout: 10_000 },
-      );
-    } finally {
-      clearInterval(pulls);
-    }
+    await pullUntilRatesShow(page, httpPort, origin);
     assert.match(await textOf(page, "#downloadSpeed"), RATE);
     assert.match(await textOf(page, "#uploadSpeed"), RATE);
     await page.screenshot({ path: join(SCREENSHOTS, "home-connected.png") });

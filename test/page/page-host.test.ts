@@ -15,6 +15,7 @@ import { skipWithoutChromium } from "../support/chromium";
 import { signIn } from "../support/dev-service-client";
 import { isShown, waitForFirstView } from "../support/page-harness";
 import { stopEngineShell } from "../support/engine-shell";
+import { removeDevHostFiles } from "../../dev/host/files";
 
 const SCREENSHOTS = join(__dirname, "..", "..", "screenshots");
 const VIEWS = ["dashboardView", "nodesView", "accountView", "ticketsView", "storeView", "settingsView"];
@@ -59,7 +60,7 @@ describe("page in the development host", { skip: skipWithoutChromium() }, () => 
     resetShellState();
     await service?.close();
     if (userData) rmSync(userData, { recursive: true, force: true });
-    rmSync(`${userData}.dev-host.key`, { force: true });
+    removeDevHostFiles(userData);
   });
 
   /** Loads the document again with the listeners in place, and waits for its first screen. */

@@ -25,6 +25,7 @@ import {
   until,
 } from "../support/page-session";
 import { stopEngineShell } from "../support/engine-shell";
+import { removeDevHostFiles } from "../../dev/host/files";
 
 const skip = skipWithoutChromium();
 
@@ -81,7 +82,7 @@ async function stopHost(running: Running | undefined): Promise<void> {
   resetShellState();
   await running.service.close();
   rmSync(running.userData, { recursive: true, force: true });
-  rmSync(`${running.userData}.dev-host.key`, { force: true });
+  removeDevHostFiles(running.userData);
 }
 
 const home = (page: Page) =>

@@ -15,8 +15,10 @@ import { SEEDED_EMAIL, SEEDED_PASSWORD } from "../../dev/service/routes/accounts
 import { vpnOf } from "../../dev/service/routes/vpn";
 import { type DevService, type DevServiceOptions, startDevService } from "../../dev/service/server";
 import { ensureDevCoreInstalled, freePort, stopEngineShell } from "./engine-shell";
+import { fetchThroughProxy } from "./loopback-upstreams";
 import { waitForFirstView } from "./page-harness";
 import { until } from "./page-session";
+import { removeDevHostFiles } from "../../dev/host/files";
 
 export interface LoopbackOrigin {
   /** Answers GET /bytes/<n> with n bytes, anything else with "origin-ok". */
@@ -173,7 +175,7 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
     await service.close();
     await origin.close();
     rmSync(userData, { recursive: true, force: true });
-    rmSync(`${userData}.dev-host.key`, { force: true });
+    removeDevHostFiles(userData);
   };
   let page: Page;
   try {
@@ -230,4 +232,55 @@ export async function waitForPower(page: Page, text: string, timeout = 20_000): 
     text,
     { timeout },
   );
+}
+
+/**
+ * Clicks the power button and resolves with the milliseconds until it reads 断开 and is no longer busy; rejects
+ * with the toast's text when the attempt ends back at 连接.
+ */
+export function clickToConnected(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const button = document.getElementById("connectButton") as HTMLButtonElement;
+        const text = button.querySelector(".power-text") as HTMLElement;
+        const connected = () => button.getAttribute("aria-busy") !== "true" && text.textContent === "断开";
+        const idleAgain = () => button.getAttribute("aria-busy") !== "true" && text.textContent === "连接";
+        let started = 0;
+        const observer = new MutationObserver(() => {
+          if (connected()) {
+            observer.disconnect();
+            resolve(performance.now() - started);
+          } else if (started && idleAgain()) {
+            observer.disconnect();
+            reject(
+              new Error(document.getElementById("connectionToastMessage")?.textContent || "not connected"),
+            );
+          }
+        });
+        observer.observe(button, { attributes: true, childList: true, subtree: true, characterData: true });
+        started = performance.now();
+        button.click();
+      }),
+  );
+}
+
+/** Pulls through the local proxy port until the home view shows a download rate in KB/s or more. */
+export async function pullUntilRatesShow(
+  page: Page,
+  httpPort: number,
+  origin: LoopbackOrigin,
+): Promise<void> {
+  const pulls = setInterval(() => {
+    fetchThroughProxy(httpPort, `${origin.url}/bytes/262144`).catch(() => {});
+  }, 100);
+  try {
+    await page.waitForFunction(
+      () => /KB\/s|MB\/s/.test(document.getElementById("downloadSpeed")?.textContent ?? ""),
+      undefined,
+      { timeout: 10_000 },
+    );
+  } finally {
+    clearInterval(pulls);
+  }
 }

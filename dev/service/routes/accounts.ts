@@ -237,8 +237,57 @@ function checkPassword(password: unknown): string {
   return password;
 }
 
+/** The accounts as a restart keeps them: the seeded and registered accounts and every open session. */
+interface SavedAccounts {
+  accounts: DevAccount[];
+  sessions: [string, string][];
+  nextId: number;
+}
+
+function isSavedAccount(value: unknown): value is DevAccount {
+  if (typeof value !== "object" || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  const optionalText = (field: unknown) => field === undefined || typeof field === "string";
+  return (
+    typeof entry.id === "string" &&
+    typeof entry.username === "string" &&
+    typeof entry.passwordSalt === "string" &&
+    /^[0-9a-f]{64}$/.test(String(entry.passwordHash)) &&
+    optionalText(entry.email) &&
+    optionalText(entry.phone) &&
+    typeof entry.usage === "object" &&
+    entry.usage !== null &&
+    !Array.isArray(entry.usage)
+  );
+}
+
+function saveAccounts(serviceState: object): SavedAccounts {
+  const state = accountsOf(serviceState);
+  return { accounts: state.accounts, sessions: [...state.sessions], nextId: state.nextId };
+}
+
+function restoreAccounts(serviceState: object, saved: unknown): void {
+  const record = (saved ?? {}) as Partial<Record<keyof SavedAccounts, unknown>>;
+  const { accounts, sessions, nextId } = record;
+  if (!Array.isArray(accounts) || accounts.length === 0 || !accounts.every(isSavedAccount))
+    throw new Error("saved accounts unusable");
+  if (!Array.isArray(sessions) || !Number.isSafeInteger(nextId)) throw new Error("saved sessions unusable");
+  const ids = new Set(accounts.map((entry) => entry.id));
+  const state = accountsOf(serviceState);
+  state.accounts = accounts;
+  state.sessions = new Map(
+    sessions.filter(
+      (entry): entry is [string, string] =>
+        Array.isArray(entry) && typeof entry[0] === "string" && entry[0] !== "" && ids.has(entry[1]),
+    ),
+  );
+  state.nextId = nextId as number;
+}
+
 export const accountsArea: DevServiceArea = {
   name: "accounts",
+  saveState: saveAccounts,
+  restoreState: restoreAccounts,
   routes: [
     {
       method: "POST",

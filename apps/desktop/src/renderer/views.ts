@@ -89,11 +89,24 @@ export function updateLanguageControl(): void {
   select.setAttribute("aria-label", t("选择界面语言"));
 }
 
+/** Gives the side panel's account name its whole text as a tooltip while the panel cuts it short. */
+export function fitAccountName(): void {
+  const element = els.currentUser;
+  if (!element) return;
+  if (element.scrollWidth > element.clientWidth) element.title = element.textContent ?? "";
+  else element.removeAttribute("title");
+}
+
+export function showSignedOutName(): void {
+  setText(els.currentUser, "未登录");
+  fitAccountName();
+}
+
 /** Redraws everything that holds translated text written by the page. */
 export function renderLocalizedState(): void {
   updateLanguageControl();
   callbacks.renderAppUpdateState();
-  if (!state.token) setText(els.currentUser, "未登录");
+  if (!state.token) showSignedOutName();
   callbacks.renderUsage();
   callbacks.renderStoreCurrentPlan();
   callbacks.renderNodes();

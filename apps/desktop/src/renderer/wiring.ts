@@ -4,12 +4,12 @@ import {
   keepCodeDigits,
   sendPasswordResetCode,
   sendRegisterCode,
-  setAuthMode,
   showPasswordReset,
   submitLogin,
   submitPasswordReset,
   submitRegister,
 } from "./session/auth-forms";
+import { setAuthMode } from "./session/auth-screen";
 import { officialWebsiteUrl } from "./constants";
 import { page, qarn } from "./context";
 import { els } from "./elements";

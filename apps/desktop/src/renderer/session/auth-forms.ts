@@ -6,8 +6,14 @@ import { els } from "../elements";
 import { acceptLogin } from "./session";
 import { vars } from "../state";
 import { messageOf, setText } from "../text";
+import {
+  clearAuthMessage,
+  clearAuthSecrets,
+  setAuthMode,
+  showAuthMessage,
+  showAuthMessageAsWritten,
+} from "./auth-screen";
 
-export type AuthMode = "login" | "register" | "password-reset";
 export type AccountKind = "phone" | "email" | "";
 
 /** Seconds a code button stays disabled after a code was sent. */
@@ -26,43 +32,6 @@ export function registrationAccountKind(account: unknown): AccountKind {
 
 function value(input: HTMLInputElement | null): string {
   return input ? input.value : "";
-}
-
-function showMessage(key: string): void {
-  setText(els.authMessage, key);
-}
-
-/** For the few texts that are shown as written in every language. */
-function showUntranslated(text: string): void {
-  const line = els.authMessage;
-  if (!line) return;
-  line.setAttribute("data-i18n-dynamic", "");
-  line.textContent = text;
-}
-
-function clearMessage(): void {
-  showUntranslated("");
-}
-
-export function setAuthMode(mode: AuthMode): void {
-  const tabs: [HTMLElement | null, AuthMode][] = [
-    [els.loginTab, "login"],
-    [els.registerTab, "register"],
-  ];
-  for (const [tab, tabMode] of tabs) {
-    if (!tab) continue;
-    tab.classList.toggle("active", tabMode === mode);
-    tab.setAttribute("aria-selected", String(tabMode === mode));
-  }
-  const forms: [HTMLElement | null, AuthMode][] = [
-    [els.loginForm, "login"],
-    [els.registerForm, "register"],
-    [els.passwordResetForm, "password-reset"],
-  ];
-  for (const [form, formMode] of forms) {
-    if (form) form.hidden = formMode !== mode;
-  }
-  clearMessage();
 }
 
 /** Copies the login account, trimmed, into the reset form, then shows it. */
@@ -162,11 +131,11 @@ async function requestCode(
 ): Promise<void> {
   const button = code.button();
   if (button) button.disabled = true;
-  clearMessage();
+  clearAuthMessage();
   try {
     await apiRequest(path, { method: "POST", body: JSON.stringify(body) });
   } catch (error) {
-    showMessage(messageOf(error));
+    showAuthMessage(messageOf(error));
     updateCodeButton(code);
     return;
   }
@@ -178,30 +147,32 @@ export async function sendRegisterCode(): Promise<void> {
   const account = value(els.registerAccount).trim();
   const kind = registrationAccountKind(account);
   if (!kind) {
-    showMessage("请输入正确的邮箱。");
+    showAuthMessage("请输入正确的邮箱。");
     return;
   }
   const [path, body] =
     kind === "email"
       ? ["/api/auth/send-email-code", { email: account }]
       : ["/api/auth/send-sms-code", { phone: account }];
-  await requestCode(registerCode, path, body, () => showUntranslated("验证码已发送，5 分钟内有效。"));
+  await requestCode(registerCode, path, body, () =>
+    showAuthMessageAsWritten("验证码已发送，5 分钟内有效。", "success"),
+  );
 }
 
 export async function sendPasswordResetCode(): Promise<void> {
   const account = value(els.passwordResetAccount).trim();
   if (!registrationAccountKind(account)) {
-    showMessage("请输入正确的注册邮箱或中国大陆手机号。");
+    showAuthMessage("请输入正确的注册邮箱或中国大陆手机号。");
     return;
   }
   await requestCode(resetCode, "/api/auth/password-reset/send-code", { account }, () =>
-    showMessage("如果该账号已注册，验证码将发送到对应邮箱或手机。"),
+    showAuthMessage("如果该账号已注册，验证码将发送到对应邮箱或手机。", "success"),
   );
 }
 
 export async function submitLogin(event: Event): Promise<void> {
   event.preventDefault();
-  clearMessage();
+  clearAuthMessage();
   try {
     // The name and the password go exactly as typed.
     const reply = await apiRequest("/api/auth/login", {
@@ -210,16 +181,16 @@ export async function submitLogin(event: Event): Promise<void> {
     });
     await acceptLogin(reply);
   } catch (error) {
-    showMessage(messageOf(error));
+    showAuthMessage(messageOf(error));
   }
 }
 
 export async function submitRegister(event: Event): Promise<void> {
   event.preventDefault();
-  clearMessage();
+  clearAuthMessage();
   const password = value(els.registerPassword);
   if (password !== value(els.registerConfirmPassword)) {
-    showUntranslated("两次输入的密码不一致。");
+    showAuthMessageAsWritten("两次输入的密码不一致。");
     return;
   }
   try {
@@ -234,8 +205,10 @@ export async function submitRegister(event: Event): Promise<void> {
       body: JSON.stringify({ ...credentials, password, deviceId: getDeviceId(), clientSource: "windows" }),
     });
     await acceptLogin(reply);
+    // after the hand-over only: when the shell refuses the token, the form stays as it was
+    clearAuthSecrets();
   } catch (error) {
-    showMessage(messageOf(error));
+    showAuthMessage(messageOf(error));
   }
 }
 
@@ -255,14 +228,14 @@ export function passwordResetProblem(
 
 export async function submitPasswordReset(event: Event): Promise<void> {
   event.preventDefault();
-  clearMessage();
+  clearAuthMessage();
   const account = value(els.passwordResetAccount).trim();
   const code = value(els.passwordResetCode).trim();
   const password = value(els.passwordResetPassword);
   const confirmPassword = value(els.passwordResetConfirmPassword);
   const problem = passwordResetProblem(account, code, password, confirmPassword);
   if (problem) {
-    showMessage(problem);
+    showAuthMessage(problem);
     return;
   }
   const button = els.passwordResetSubmitButton;
@@ -276,19 +249,12 @@ export async function submitPasswordReset(event: Event): Promise<void> {
       body: JSON.stringify({ account, verificationCode: code, password, confirmPassword }),
     });
     if (els.loginUsername) els.loginUsername.value = account;
-    if (els.loginPassword) els.loginPassword.value = "";
-    for (const input of [
-      els.passwordResetAccount,
-      els.passwordResetCode,
-      els.passwordResetPassword,
-      els.passwordResetConfirmPassword,
-    ]) {
-      if (input) input.value = "";
-    }
+    if (els.passwordResetAccount) els.passwordResetAccount.value = "";
+    clearAuthSecrets();
     setAuthMode("login");
-    showMessage("密码重置成功，请使用新密码登录。");
+    showAuthMessage("密码重置成功，请使用新密码登录。", "success");
   } catch (error) {
-    showMessage(messageOf(error));
+    showAuthMessage(messageOf(error));
   } finally {
     if (button) {
       button.disabled = false;

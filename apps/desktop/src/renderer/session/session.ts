@@ -32,8 +32,9 @@ import { type CatalogNode, state, type UsageRecord, type UserRecord, vars } from
 import { reportClientError } from "../failures";
 import { messageOf, setText } from "../text";
 import { showCurrentVersion } from "../updates/updates";
-import { showView } from "../views";
+import { fitAccountName, showSignedOutName, showView } from "../views";
 import { callbacks } from "../callbacks";
+import { resetAuthScreen } from "./auth-screen";
 
 /** The verification retries every 30 s after any failure but a 401, for as long as its token is current. */
 export const VERIFY_RETRY_MS = 30_000;
@@ -75,6 +76,7 @@ function showAccountName(name: string): void {
     element.setAttribute("data-i18n-dynamic", "");
     element.textContent = name;
   }
+  fitAccountName();
 }
 
 function showStatusDetail(error: unknown): void {
@@ -457,7 +459,8 @@ export function logout(): void {
 
   clearStoredToken(token);
   removeStorage(tokenStorageKey, legacyTokenStorageKey, lastUsernameStorageKey);
-  setText(els.currentUser, "未登录");
+  safely(resetAuthScreen);
+  showSignedOutName();
   if (els.accountName) {
     els.accountName.setAttribute("data-i18n-dynamic", "");
     els.accountName.textContent = "-";
