@@ -11,7 +11,7 @@ import { referralArea, referralOf } from "../../dev/service/routes/referral";
 import type { DevService } from "../../dev/service/server";
 import type { DevRoute } from "../../dev/service/types";
 import { skipWithoutChromium } from "../support/chromium";
-import type { OpenedPage, OpenPageOptions } from "../support/page-harness";
+import { isShown, type OpenedPage, type OpenPageOptions } from "../support/page-harness";
 import {
   held,
   inPage,
@@ -560,5 +560,9 @@ describe("referral programme in Chromium", { skip }, () => {
     await page.click("[data-referral-action='show-rules']");
     await page.click("#referralRulesTitle");
     assert.equal(await open_(), true);
+    // A sign-out leaves no dialog over the sign-in screen.
+    await inPage(page, (probe) => probe.session.logout());
+    assert.equal(await open_(), false);
+    assert.equal(await isShown(page, "#authView"), true);
   });
 });

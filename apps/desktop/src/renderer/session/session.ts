@@ -387,6 +387,12 @@ export async function acceptLogin(reply: { accessToken?: unknown; user?: unknown
 }
 
 /** Signs out at once, in a fixed order; it neither disconnects nor touches the engine status. */
+/** No page dialog of the former account may stay over the sign-in screen. */
+function closeOpenDialogs(): void {
+  for (const dialog of Array.from(document.querySelectorAll<HTMLDialogElement>("dialog[open]")))
+    dialog.close();
+}
+
 export function logout(): void {
   const token = state.token;
   // A sign-out always runs to its end: a failing step of another concern is reported, never left half done.
@@ -403,6 +409,7 @@ export function logout(): void {
   state.offlineUserId = "";
   state.cachedConnection = null;
   safely(callbacks.closeFreeNodesDialog);
+  safely(closeOpenDialogs);
   state.lastConnectionOperationId = "";
   safely(cancelActiveConnection);
   state.connectionPending = "";
