@@ -1,6 +1,9 @@
 // The development service's store: display blocks the client accepts, an order's scripted statuses, a paid order
 // that really applies its plan to the account, the legacy upgrade's reduced checkout, refusals, and the early refresh.
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { sanitize } from "../../apps/desktop/src/plan-display";
 import { SEEDED_EMAIL, SEEDED_PHONE } from "../../dev/service/routes/accounts";
@@ -151,5 +154,32 @@ describe("development service: store", () => {
     const after = fresh.body.entitlements.find((entry: { id: string }) => entry.id === premium.id);
     assert.equal(after.remainingBytes, after.trafficLimitBytes);
     assert.ok(Date.parse(after.expiresAt) < Date.parse(premium.expiresAt));
+  });
+
+  test("a paid plan's entitlement and its order outlive a restart with a state file", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvane-store-state-"));
+    const stateFile = join(dir, "state.json");
+    let kept = await startDevService({ stateFile });
+    try {
+      storeOf(kept.state).statusSequence = ["paid"];
+      const token = await signIn(kept, SEEDED_PHONE);
+      const reply = await fetch(`${kept.baseUrl}/api/pay/qixiang/checkout`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ planId: "basis-monthly", type: "alipay", purchaseMode: "independent" }),
+      });
+      const { order } = (await reply.json()) as { order: { merchantTradeNo: string } };
+      await kept.close();
+      kept = await startDevService({ stateFile });
+      const store = storeOf(kept.state);
+      assert.equal(store.orders.get(order.merchantTradeNo)?.applied, true);
+      assert.deepEqual(
+        store.entitlements.get("u-1002")?.map((entry) => entry.planId),
+        ["free-daily", "basis-monthly"],
+      );
+    } finally {
+      await kept.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -357,10 +357,59 @@ function applyOrder(store: StoreState, account: DevAccount, order: DevOrder, now
   }
 }
 
+// ---- across restarts ----
+
+/** What outlives a restart: the entitlements and orders, which the accounts' saved usage goes with. */
+interface SavedStore {
+  entitlements: [string, DevEntitlement[]][];
+  orders: DevOrder[];
+  nextOrder: number;
+}
+
+function saveStore(serviceState: object): SavedStore {
+  const store = storeOf(serviceState);
+  return {
+    entitlements: [...store.entitlements],
+    orders: [...store.orders.values()],
+    nextOrder: store.nextOrder,
+  };
+}
+
+const hasText = (value: unknown, field: string) =>
+  typeof value === "object" &&
+  value !== null &&
+  typeof (value as Record<string, unknown>)[field] === "string";
+
+function restoreStore(serviceState: object, saved: unknown): void {
+  const record = (saved ?? {}) as Partial<Record<keyof SavedStore, unknown>>;
+  const { entitlements, orders, nextOrder } = record;
+  const entitlementsUsable =
+    Array.isArray(entitlements) &&
+    entitlements.every(
+      (entry) =>
+        Array.isArray(entry) &&
+        typeof entry[0] === "string" &&
+        Array.isArray(entry[1]) &&
+        entry[1].every((item: unknown) => hasText(item, "id") && hasText(item, "planId")),
+    );
+  const ordersUsable =
+    Array.isArray(orders) &&
+    orders.every((order) => hasText(order, "merchantTradeNo") && Array.isArray(order.statuses));
+  if (!entitlementsUsable || !ordersUsable || !Number.isSafeInteger(nextOrder)) {
+    throw new Error("saved store unusable");
+  }
+  const store = storeOf(serviceState);
+  store.entitlements = new Map(entitlements as [string, DevEntitlement[]][]);
+  store.orders = new Map((orders as DevOrder[]).map((order) => [order.merchantTradeNo, order]));
+  store.nextOrder = nextOrder as number;
+}
+
 // ---- routes ----
 
 export const storeArea: DevServiceArea = {
   name: "store",
+  saveState: saveStore,
+  restoreState: restoreStore,
   routes: [
     {
       method: "GET",
