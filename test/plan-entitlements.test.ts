@@ -11,6 +11,7 @@ const OPERATIONS = [
   "canUseNodes",
   "eligibleRenewalPlans",
   "eligibleUpgradePlans",
+  "periodRank",
   "planBaseId",
   "planTierRank",
   "refreshCountdown",
@@ -82,6 +83,25 @@ function suite(label: string, load: () => Entitlements) {
         assert.equal(planBaseId(input as never), base, `base of ${JSON.stringify(input)}`);
         assert.equal(planTierRank(input as never), rank, `rank of ${JSON.stringify(input)}`);
       }
+    });
+
+    test("periodRank: the periods in order, one-time ones tied, anything else last", () => {
+      const { periodRank } = load();
+      const periods = [
+        "monthly",
+        "quarterly",
+        "yearly",
+        "one_time",
+        "once",
+        "weekly",
+        "",
+        undefined,
+        "toString",
+      ];
+      assert.deepEqual(
+        periods.map((period) => periodRank(period)),
+        [1, 2, 3, 4, 4, 9, 9, 9, 9],
+      );
     });
 
     test("renewal plans: same base id, never one-time, by period then price", () => {

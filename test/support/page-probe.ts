@@ -23,8 +23,18 @@ import * as settingsView from "../../apps/desktop/src/renderer/settings/settings
 import * as session from "../../apps/desktop/src/renderer/session/session";
 import * as referral from "../../apps/desktop/src/renderer/referral/referral";
 import * as referralRecords from "../../apps/desktop/src/renderer/referral/referral-records";
+import * as entitlementRefresh from "../../apps/desktop/src/renderer/store/entitlement-refresh";
+import * as freeNodes from "../../apps/desktop/src/renderer/store/free-nodes";
+import * as purchase from "../../apps/desktop/src/renderer/store/purchase";
+import * as purchaseState from "../../apps/desktop/src/renderer/store/purchase-state";
+import * as purchaseView from "../../apps/desktop/src/renderer/store/purchase-view";
 import { startPage } from "../../apps/desktop/src/renderer/start";
 import { state, vars } from "../../apps/desktop/src/renderer/state";
+import * as store from "../../apps/desktop/src/renderer/store/store";
+import * as storeCurrentPlan from "../../apps/desktop/src/renderer/store/store-current-plan";
+import * as storeData from "../../apps/desktop/src/renderer/store/store-data";
+import * as storeFormat from "../../apps/desktop/src/renderer/store/store-format";
+import * as storePlans from "../../apps/desktop/src/renderer/store/store-plans";
 import { escapeHtml, isChineseInterface, setText, t } from "../../apps/desktop/src/renderer/text";
 import * as ticketCards from "../../apps/desktop/src/renderer/tickets/ticket-cards";
 import * as ticketImages from "../../apps/desktop/src/renderer/tickets/ticket-images";
@@ -64,6 +74,16 @@ import { renderLocalizedState, showView } from "../../apps/desktop/src/renderer/
   tickets,
   ticketCards,
   ticketImages,
+  store,
+  storeData,
+  storePlans,
+  storeCurrentPlan,
+  storeFormat,
+  purchase,
+  purchaseState,
+  purchaseView,
+  freeNodes,
+  entitlementRefresh,
 };
 
 startPage();

@@ -107,6 +107,16 @@ export type PageProbe = {
   tickets: PageOperations;
   ticketCards: PageOperations;
   ticketImages: PageOperations;
+  store: PageOperations;
+  storeData: PageOperations;
+  storePlans: PageOperations;
+  storeCurrentPlan: PageOperations;
+  storeFormat: PageOperations;
+  purchase: PageOperations;
+  purchaseState: PageOperations;
+  purchaseView: PageOperations;
+  freeNodes: PageOperations;
+  entitlementRefresh: PageOperations;
   showView(view: string): void;
 };
 

@@ -52,7 +52,8 @@ function isOneTime(period: unknown): boolean {
   return text === "one_time" || text === "once";
 }
 
-function periodRank(period: unknown): number {
+/** Order of a plan's period: monthly, quarterly, yearly, then the one-time periods, then anything else. */
+export function periodRank(period: unknown): number {
   const text = asText(period);
   return Object.hasOwn(PERIOD_RANKS, text) ? (PERIOD_RANKS[text] ?? 9) : 9;
 }

@@ -3,6 +3,7 @@
 // usage and its offline profile. Passwords are kept as salted scrypt hashes; tokens are random and revocable.
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from "node:crypto";
 import { errorReply, httpError, jsonFields, jsonReply } from "../replies";
+import { nextLocalMidnight } from "../store-catalog";
 import type { DevRequest, DevServiceArea } from "../types";
 
 const GIB = 1024 ** 3;
@@ -90,6 +91,8 @@ function paidUsage(now: number): DevUsage {
     usedBytes: used,
     remainingBytes: total - used,
     planExpiresAt: new Date(now + 30 * DAY_MS).toISOString(),
+    planResetAt: new Date(now + 12 * DAY_MS).toISOString(),
+    period: "monthly",
     freeNodesAvailable: false,
     freeTrafficLimitBytes: 0,
     freeTrafficUsedBytes: 0,
@@ -107,6 +110,7 @@ function freeUsage(): DevUsage {
     usedBytes: 0,
     remainingBytes: 0,
     planExpiresAt: "",
+    freeTrafficResetAt: nextLocalMidnight(Date.now()),
     freeNodesAvailable: true,
     freeTrafficLimitBytes: limit,
     freeTrafficUsedBytes: used,

@@ -8,6 +8,7 @@ import { healthArea } from "./health";
 import { nodesArea } from "./nodes";
 import { referralArea } from "./referral";
 import { ticketsArea } from "./tickets";
+import { storeArea } from "./store";
 import { vpnArea } from "./vpn";
 
 export const routeAreas: DevServiceArea[] = [
@@ -19,4 +20,5 @@ export const routeAreas: DevServiceArea[] = [
   vpnArea,
   referralArea,
   ticketsArea,
+  storeArea,
 ];

@@ -18,6 +18,8 @@ import type { renderAuthForms } from "./session/auth-forms";
 import type { loadUsage, logout, refreshOfflineProfile } from "./session/session";
 import type {
   closeFreeNodesDialog,
+  closeSubscriptionDialog,
+  dismissEntitlementRefreshDialog,
   loadEntitlements,
   loadPaymentPlans,
   refreshSubscriptionAccount,
@@ -48,6 +50,8 @@ export interface PageCallbacks {
   logout: typeof logout;
   refreshOfflineProfile: typeof refreshOfflineProfile;
   closeFreeNodesDialog: typeof closeFreeNodesDialog;
+  closeSubscriptionDialog: typeof closeSubscriptionDialog;
+  dismissEntitlementRefreshDialog: typeof dismissEntitlementRefreshDialog;
   loadEntitlements: typeof loadEntitlements;
   loadPaymentPlans: typeof loadPaymentPlans;
   refreshSubscriptionAccount: typeof refreshSubscriptionAccount;
@@ -86,8 +90,10 @@ export const callbacks: PageCallbacks = {
   logout: idle,
   refreshOfflineProfile: idleAsync,
   closeFreeNodesDialog: idle,
-  loadEntitlements: idleAsync,
-  loadPaymentPlans: idleAsync,
+  closeSubscriptionDialog: idle,
+  dismissEntitlementRefreshDialog: idle,
+  loadEntitlements: async () => [],
+  loadPaymentPlans: async () => [],
   refreshSubscriptionAccount: idleAsync,
   renderStoreCurrentPlan: idle,
   renderStorePlans: idle,

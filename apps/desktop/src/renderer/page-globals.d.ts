@@ -4,6 +4,7 @@ import type * as ApiEndpointsModule from "../api-endpoints";
 import type { QarnBridge } from "../bridge-contract";
 import type * as ConnectionFlowModule from "../connection-flow";
 import type { QuorvaneI18nRecord } from "../i18n";
+import type * as PlanDisplayModule from "../plan-display";
 import type * as PlanEntitlementsModule from "../plan-entitlements";
 import type * as SmartNodeModule from "../smart-node-selection";
 
@@ -14,7 +15,7 @@ declare global {
     QuorvaneSmartNode?: typeof SmartNodeModule;
     QuorvaneApiEndpoints?: typeof ApiEndpointsModule;
     QuorvanePlanEntitlements?: typeof PlanEntitlementsModule;
-    QuorvanePlanDisplay?: Record<string, unknown>;
+    QuorvanePlanDisplay?: typeof PlanDisplayModule;
     QuorvaneConnectionFlow?: typeof ConnectionFlowModule;
   }
 }

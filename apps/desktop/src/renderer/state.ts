@@ -1,6 +1,7 @@
 // The page's interface state and the variables beside it. One record each, made when the page logic loads;
 // every page concern reads them and the concern named in the comments owns a field's changes.
 import type { ConnectionFlowOperation } from "../connection-flow";
+import type { PlanDisplaySource } from "../plan-display";
 import type { ClientSettings, EngineStatus, Unsubscribe } from "../bridge-contract";
 import type { ViewName } from "./constants";
 
@@ -48,6 +49,98 @@ export interface ReferralMessage {
   type: "" | "success" | "error";
 }
 
+/** One plan of the store's catalogue as the service sends it; every field is checked where it is read. */
+export interface PaymentPlan extends PlanDisplaySource {
+  [key: string]: unknown;
+}
+
+/** One of the account's entitlements as the service sends it. */
+export interface EntitlementRecord {
+  id?: unknown;
+  planId?: unknown;
+  planName?: unknown;
+  kind?: unknown;
+  status?: unknown;
+  remainingBytes?: unknown;
+  trafficLimitBytes?: unknown;
+  trafficResetAt?: unknown;
+  expiresAt?: unknown;
+  canRenew?: unknown;
+  canUpgrade?: unknown;
+  period?: unknown;
+  legacy?: unknown;
+  [key: string]: unknown;
+}
+
+/** The service's price of one purchase, renewal or upgrade. */
+export interface PlanCreditQuote {
+  targetPlanId?: unknown;
+  payableAmountCents?: unknown;
+  blocked?: unknown;
+  message?: unknown;
+  renewal?: unknown;
+  action?: unknown;
+  upgrade?: unknown;
+  upgradeDuration?: unknown;
+  upgradeOptions?: unknown;
+  upgradeScheduled?: unknown;
+  upgradeStartedAt?: unknown;
+  upgradeExpiresAt?: unknown;
+  upgradeAddedBytes?: unknown;
+  upgradeCycleBytes?: unknown;
+  currentPlanUsedBytes?: unknown;
+  upgradeRemainingBytes?: unknown;
+  [key: string]: unknown;
+}
+
+export type PaymentType = "alipay" | "wxpay" | "paypal";
+export type PurchaseMode = "independent" | "entitlement_renewal" | "entitlement_upgrade";
+export type NoticeType = "info" | "success" | "warning" | "danger";
+
+/** The order being paid in the purchase dialog. */
+export interface SubscriptionPayment {
+  qrCode: string;
+  provider: "paypal" | "qixiang";
+  merchantTradeNo: string;
+  amountCents?: number;
+  currency?: string;
+  status: string;
+  accountSynced: boolean;
+}
+
+/** The purchase dialog; closing gives every field its start value again, but the two counters only grow. */
+export interface SubscriptionState {
+  open: boolean;
+  step: "order" | "qr";
+  plans: PaymentPlan[];
+  selectedPlanId: string;
+  purchaseMode: PurchaseMode;
+  entitlementId: string;
+  sourceEntitlement: EntitlementRecord | null;
+  upgradeDuration: string;
+  quote: PlanCreditQuote | null;
+  quoteLoading: boolean;
+  quoteRequestId: number;
+  paymentType: PaymentType;
+  payment: SubscriptionPayment | null;
+  paymentPollTimer: ReturnType<typeof setTimeout> | null;
+  paymentStatusChecking: boolean;
+  message: string;
+  messageType: NoticeType;
+  busy: boolean;
+  /** Raised by every opening and closing, so a checkout reply of an earlier opening changes nothing. */
+  generation: number;
+}
+
+/** The early refresh dialog. */
+export interface EntitlementRefreshState {
+  open: boolean;
+  entitlement: EntitlementRecord | null;
+  preview: { trafficResetAt: string; expiresAt: string } | null;
+  message: string;
+  busy: boolean;
+}
+
 /** A connection made from the offline copy that still needs a server session. */
 export interface CachedConnection {
   token: string;
@@ -89,16 +182,16 @@ export interface PageState {
   ports: PortPair | null;
   profileMode: string;
   usage: UsageRecord | null;
-  entitlements: Record<string, unknown>[];
+  entitlements: EntitlementRecord[];
   entitlementsLoading: boolean;
   entitlementsLoadError: string;
   storePlansExpanded: boolean;
   entitlementNotice: string;
-  entitlementNoticeType: string;
+  entitlementNoticeType: NoticeType;
   traffic: { download: number; upload: number };
   latencyRequestId: number;
   latencyPromise: Promise<unknown> | null;
-  paymentPlans: Record<string, unknown>[];
+  paymentPlans: PaymentPlan[];
   tickets: Record<string, unknown>[];
   ticketsLoading: boolean;
   ticketsLoaded: boolean;
@@ -180,18 +273,18 @@ export interface PageVariables {
   nodesLoadPromise: Promise<unknown> | null;
   /** The request number of the load that nodesLoadPromise holds. */
   nodesLoadRequestId: number;
-  paymentPlansPromise: Promise<unknown> | null;
+  paymentPlansPromise: Promise<PaymentPlan[]> | null;
   paymentPlansLoaded: boolean;
   paymentPlansFetchedAt: number;
-  entitlementsPromise: Promise<unknown> | null;
+  entitlementsPromise: Promise<EntitlementRecord[]> | null;
   entitlementsLoaded: boolean;
   referralLoadPromise: Promise<unknown> | null;
   trafficMonitor: Subscription | null;
   engineStatusMonitor: Subscription | null;
   activeConnectionOperation: ConnectionFlowOperation | null;
   connectionToastTimer: ReturnType<typeof setTimeout> | null;
-  subscriptionState: Record<string, unknown> | null;
-  entitlementRefreshState: Record<string, unknown> | null;
+  subscriptionState: SubscriptionState | null;
+  entitlementRefreshState: EntitlementRefreshState | null;
   appUpdateState: Record<string, unknown> | null;
   settingsUpdateChecked: boolean;
   registerCodeCountdown: number;

@@ -46,6 +46,8 @@ import {
 import { state } from "./state";
 import {
   closeFreeNodesDialog,
+  closeSubscriptionDialog,
+  dismissEntitlementRefreshDialog,
   handleStoreCurrentPlanClick,
   handleStorePlanGridClick,
   loadEntitlements,
@@ -96,6 +98,8 @@ export function registerFeatureCallbacks(): void {
     logout,
     refreshOfflineProfile,
     closeFreeNodesDialog,
+    closeSubscriptionDialog,
+    dismissEntitlementRefreshDialog,
     loadEntitlements,
     loadPaymentPlans,
     refreshSubscriptionAccount,

@@ -50,7 +50,8 @@ export function remainingPlanDays(value: unknown, now: number = Date.now()): str
 
 // ---- usage ----
 
-function percentOf(part: number, total: number): number {
+/** A share in whole percent, at most 100; 0 of nothing. */
+export function percentOf(part: number, total: number): number {
   if (total <= 0) return 0;
   return Math.min(100, Math.round((part / total) * 100));
 }

@@ -70,7 +70,7 @@ function removeStorage(...keys: string[]): void {
 }
 
 /** Account names are the account's own text, never a translation key; the mark keeps re-translation off them. */
-function showAccountName(name: string): void {
+export function showAccountName(name: string): void {
   for (const element of [els.currentUser, els.accountName]) {
     if (!element) continue;
     element.setAttribute("data-i18n-dynamic", "");
@@ -408,7 +408,10 @@ export function logout(): void {
   state.offlineRevision = "";
   state.offlineUserId = "";
   state.cachedConnection = null;
+  // The store's dialogs forget their state too, so that no reply of this account reaches one.
   safely(callbacks.closeFreeNodesDialog);
+  safely(callbacks.closeSubscriptionDialog);
+  safely(callbacks.dismissEntitlementRefreshDialog);
   safely(closeOpenDialogs);
   state.lastConnectionOperationId = "";
   safely(cancelActiveConnection);
@@ -518,7 +521,7 @@ function cleanMessage(error: unknown): string {
 }
 
 /** A shell failure's own message: the messaging layer's "Error invoking remote method '…': Error:" goes. */
-function shellMessage(error: unknown): string {
+export function shellMessage(error: unknown): string {
   const message = messageOf(error);
   if (!message) return "";
   return message.replace(/^Error invoking remote method '[^']*':\s*(?:[A-Za-z]*Error:\s*)?/, "");
