@@ -2,9 +2,8 @@
 // [--https [--cert FILE --key FILE]]` prints its base URL and serves until SIGINT or SIGTERM. Without --cert and
 // --key, --https makes a throwaway CA and loopback certificate with openssl and names the CA file on stderr.
 // As a library: startDevService (see server.ts and README.md).
-import { execFileSync } from "node:child_process";
-import { readFileSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { rmSync } from "node:fs";
+import { loadCliTls } from "../cli-tls";
 import { startDevService } from "./server";
 
 export { type DevService, type DevServiceOptions, startDevService } from "./server";
@@ -51,28 +50,6 @@ export function parseServiceArgs(args: readonly string[]): CliOptions {
   return options;
 }
 
-interface CliTls {
-  key: string;
-  cert: string;
-  /** The throwaway folder made for this run, removed at exit. */
-  madeDir?: string;
-}
-
-function loadTls(options: CliOptions): CliTls | undefined {
-  if (!options.https) return undefined;
-  if (options.cert && options.key) {
-    return { cert: readFileSync(options.cert, "utf8"), key: readFileSync(options.key, "utf8") };
-  }
-  const script = resolve(__dirname, "..", "..", "..", "scripts", "test-tls.mjs");
-  const dir = execFileSync(process.execPath, [script], { encoding: "utf8" }).trim();
-  process.stderr.write(`development CA: ${join(dir, "ca.pem")} (trust it with NODE_EXTRA_CA_CERTS)\n`);
-  return {
-    cert: readFileSync(join(dir, "server.pem"), "utf8"),
-    key: readFileSync(join(dir, "server.key"), "utf8"),
-    madeDir: dir,
-  };
-}
-
 async function main(): Promise<void> {
   let options: CliOptions;
   try {
@@ -81,7 +58,7 @@ async function main(): Promise<void> {
     process.stderr.write(`dev service: ${(error as Error).message}\n`);
     process.exit(2);
   }
-  const tls = loadTls(options);
+  const tls = loadCliTls(options);
   const service = await startDevService({ port: options.port, host: options.host, tls });
   process.stdout.write(`${service.baseUrl}\n`);
   const stop = () => {
