@@ -97,6 +97,7 @@ interface RouteState {
 }
 
 const UNPACED_SLICE = 256 * 1024;
+const BUCKET_MS = 20;
 
 /** The one range of a "bytes=" header for a file of `size` bytes; null when there is none to honour. */
 export function requestedRange(header: string, size: number): DownloadRange | "unsatisfiable" | null {
@@ -149,12 +150,15 @@ export async function startDownloadHost(options: DownloadHostOptions): Promise<D
     return fault;
   }
 
-  /** Waits for the route's bandwidth to allow `bytes` more; no credit builds up while the route is idle. */
+  /**
+   * Waits for the route's bandwidth to allow `bytes` more: a token bucket holding 20 ms of the rate, so timers
+   * that fire late are made up for while an idle route saves no more than that.
+   */
   async function pace(state: RouteState, bytes: number): Promise<void> {
     const rate = state.options.bytesPerSecond;
     if (!rate) return;
     const now = performance.now();
-    const at = Math.max(now, state.nextFree);
+    const at = Math.max(now - BUCKET_MS, state.nextFree);
     state.nextFree = at + (bytes * 1000) / rate;
     await sleep(at - now);
   }

@@ -3,9 +3,16 @@
 // loopback port per route, prints "<route> <base URL>" per line and serves until SIGINT or SIGTERM. Without
 // --cert and --key, --https makes a throwaway CA and loopback certificate with openssl and names the CA file on
 // stderr. As a library: startDownloadHost (see host.ts and README.md).
-import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { loadCliTls } from "../cli-tls";
+import {
+  checkCliCertificate,
+  closeOnSignal,
+  loadCliTls,
+  readCliOptions,
+  runProgram,
+  walkCliArgs,
+} from "../cli";
 import { startDownloadHost } from "./host";
 
 export * from "./host";
@@ -21,14 +28,7 @@ interface CliOptions {
 
 export function parseDownloadHostArgs(args: readonly string[]): CliOptions {
   const options: CliOptions = { dir: "", routes: ["primary", "backup", "direct"], https: false };
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i];
-    const value = () => {
-      const next = args[i + 1];
-      if (next === undefined || next.startsWith("--")) throw new Error(`${arg} needs a value`);
-      i += 1;
-      return next;
-    };
+  walkCliArgs(args, (arg, value) => {
     if (arg === "--dir") options.dir = value();
     else if (arg === "--routes") options.routes = value().split(",").filter(Boolean);
     else if (arg === "--bytes-per-second") {
@@ -40,22 +40,15 @@ export function parseDownloadHostArgs(args: readonly string[]): CliOptions {
     else if (arg === "--cert") options.cert = value();
     else if (arg === "--key") options.key = value();
     else throw new Error(`unknown argument ${arg}`);
-  }
+  });
   if (!options.dir) throw new Error("--dir is required");
   if (options.routes.length === 0) throw new Error("--routes needs at least one name");
-  if ((options.cert === undefined) !== (options.key === undefined))
-    throw new Error("--cert and --key go together");
+  checkCliCertificate(options);
   return options;
 }
 
 async function main(): Promise<void> {
-  let options: CliOptions;
-  try {
-    options = parseDownloadHostArgs(process.argv.slice(2));
-  } catch (error) {
-    process.stderr.write(`download host: ${(error as Error).message}\n`);
-    process.exit(2);
-  }
+  const options = readCliOptions("download host", parseDownloadHostArgs);
   const files: Record<string, Uint8Array> = {};
   for (const name of readdirSync(options.dir)) {
     const full = join(options.dir, name);
@@ -68,19 +61,7 @@ async function main(): Promise<void> {
     routes: options.routes.map((name) => ({ name, bytesPerSecond: options.bytesPerSecond })),
   });
   for (const route of Object.values(host.routes)) process.stdout.write(`${route.name} ${route.baseUrl}\n`);
-  const stop = () => {
-    host.close().then(() => {
-      if (tls?.madeDir) rmSync(tls.madeDir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  closeOnSignal(() => host.close(), tls);
 }
 
-if (require.main === module) {
-  main().catch((error) => {
-    process.stderr.write(`download host: ${(error as Error).message}\n`);
-    process.exit(1);
-  });
-}
+if (require.main === module) runProgram("download host", main);
