@@ -19,10 +19,10 @@ export interface DownloadRange {
  * A fault for the next requests of one route: "full" answers 200 with the whole file to a range request,
  * "content-range" answers 206 with another Content-Range, "short" ends the body cleanly after `afterBytes`,
  * "stall" sends `afterBytes` and then nothing, "reset" drops the connection (before the headers unless
- * `afterBytes` is given), "status" answers `status` with no file.
+ * `afterBytes` is given), "status" answers `status` with no file, "hang" never answers.
  */
 export interface DownloadFault {
-  kind: "full" | "content-range" | "short" | "stall" | "reset" | "status";
+  kind: "full" | "content-range" | "short" | "stall" | "reset" | "status" | "hang";
   afterBytes?: number;
   /** "content-range": the header sent; by default the first offset moved on by one. */
   contentRange?: string;
@@ -228,6 +228,7 @@ export async function startDownloadHost(options: DownloadHostOptions): Promise<D
       return;
     }
     if (fault?.kind === "status") return reply(fault.status ?? 500);
+    if (fault?.kind === "hang") return;
     const file = files.get(path);
     if (!file) return reply(404);
 

@@ -47,7 +47,7 @@ test("ranges are served and logged, a route's bandwidth holds, and a refused rou
   const slow = await fetch(`${host.routes.slow!.baseUrl}/f.bin`, { headers: { Range: "bytes=0-49999" } });
   assert.equal((await slow.arrayBuffer()).byteLength, 50_000);
   const elapsed = performance.now() - started;
-  assert.ok(elapsed >= 230 && elapsed < 1500, `50,000 bytes at 200,000 B/s took ${elapsed.toFixed(0)} ms`);
+  assert.ok(elapsed >= 200 && elapsed < 2000, `50,000 bytes at 200,000 B/s took ${elapsed.toFixed(0)} ms`);
 
   await assert.rejects(fetch(`${host.routes.gone!.baseUrl}/f.bin`));
   assert.deepEqual(

@@ -225,13 +225,14 @@ describe("faults that disable a route", () => {
     ],
     ["a 404", { kind: "status", status: 404, times: 1 }, "range", "更新线路不支持分块下载（404）。"],
     ["a reset before the reply", { kind: "reset", times: 1 }, "connect", "更新线路连接失败。"],
+    ["no reply within the connect time", { kind: "hang", times: 1 }, "connect", "更新线路连接超时。"],
     ["a reset mid-body", { kind: "reset", afterBytes: 20_000, times: 1 }, "transfer", "更新线路传输中断。"],
   ];
 
   for (const [label, fault, code, message] of cases) {
     test(`${label}: the backup is disabled and the primary completes the file`, async () => {
       const mirrors = await world([{ name: "primary" }, { name: "backup" }], { backup: fault });
-      const download = run(mirrors);
+      const download = run(mirrors, { connectTimeoutMs: 2000 });
       await download.done;
       const disabled = download.events.filter((event) => event.event === "disabled");
       assert.deepEqual(
@@ -262,7 +263,7 @@ describe("resuming a chunk that a route gave back", () => {
     const mirrors = await world([{ name: "primary" }, { name: "backup" }], {
       primary: { kind: "stall", afterBytes: 10_000, times: 1 },
     });
-    const download = run(mirrors, { idleTimeoutMs: 300 });
+    const download = run(mirrors, { idleTimeoutMs: 1000 });
     await download.done;
     assert.deepEqual(
       download.events
