@@ -6,7 +6,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { sha256File } from "../apps/desktop/src/main/app/file-hash";
+import { sha256File } from "../apps/desktop/src/file-hash";
 import { downloadInstallerUpdate } from "../apps/desktop/src/update-differential";
 import {
   DEFAULT_SLOW_RETRY_ADVANTAGE_MS,

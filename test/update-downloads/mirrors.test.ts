@@ -6,7 +6,7 @@ import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import type { DownloadFault, DownloadRequestRecord } from "../../dev/download-host";
-import { sha256File } from "../../apps/desktop/src/main/app/file-hash";
+import { sha256File } from "../../apps/desktop/src/file-hash";
 import {
   type ByteRange,
   downloadUpdateWithMirrors,

@@ -3,12 +3,11 @@
 // rest is fetched as ranges through the mirror downloader. Both ways end with the same size and SHA-256 check,
 // and every failure on the differential path falls back to the full download, so it costs time, never the update.
 import { createHash } from "node:crypto";
-import { open, readdir, readFile, rm, stat } from "node:fs/promises";
+import { open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
-import { sha256File } from "./main/app/file-hash";
-import { writeFileAtomic } from "./main/app/files";
+import { sha256File } from "./file-hash";
 import type { ApiReply, FetchLike } from "./service-api";
 import {
   type ByteRange,
@@ -477,7 +476,10 @@ export async function retainUpdateBase(
   if (blockmapBytes) {
     // The name comes from the manifest: it must stay a file of this folder.
     if (!VERSIONED_INSTALLER.test(filename)) throw new Error(`not a versioned installer name: ${filename}`);
-    await writeFileAtomic(join(updatesDir, mapName), blockmapBytes);
+    // Through a temporary file, so a cut-short write never leaves a map that looks whole.
+    const target = join(updatesDir, mapName);
+    await writeFile(`${target}.tmp`, blockmapBytes);
+    await rename(`${target}.tmp`, target);
   }
   for (const entry of await readdir(updatesDir)) {
     if (entry === filename || entry === mapName || !VERSIONED_BASE_FILE.test(entry)) continue;
