@@ -14,7 +14,6 @@ const SHELL_LAYERS: string[][] = [
     "main/app/local-dev-bases.ts",
     "main/app/paths.ts",
     "main/app/files.ts",
-    "main/app/file-hash.ts",
     "main/app/shared-task.ts",
     "main/app/settings.ts",
     "main/app/session-token.ts",

@@ -2,9 +2,14 @@
 // [--https [--cert FILE --key FILE]]` prints its base URL and serves until SIGINT or SIGTERM. Without --cert and
 // --key, --https makes a throwaway CA and loopback certificate with openssl and names the CA file on stderr.
 // As a library: startDevService (see server.ts and README.md).
-import { execFileSync } from "node:child_process";
-import { readFileSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import {
+  checkCliCertificate,
+  closeOnSignal,
+  loadCliTls,
+  readCliOptions,
+  runProgram,
+  walkCliArgs,
+} from "../cli";
 import { startDevService } from "./server";
 
 export { type DevService, type DevServiceOptions, startDevService } from "./server";
@@ -19,14 +24,7 @@ interface CliOptions {
 
 export function parseServiceArgs(args: readonly string[]): CliOptions {
   const options: CliOptions = { port: 8787, host: "127.0.0.1", https: false };
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i];
-    const value = () => {
-      const next = args[i + 1];
-      if (next === undefined || next.startsWith("--")) throw new Error(`${arg} needs a value`);
-      i += 1;
-      return next;
-    };
+  walkCliArgs(args, (arg, value) => {
     if (arg === "--port") {
       const port = Number(value());
       if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port must be 0 to 65535");
@@ -42,61 +40,20 @@ export function parseServiceArgs(args: readonly string[]): CliOptions {
     } else {
       throw new Error(`unknown argument ${arg}`);
     }
-  }
+  });
   if (options.host !== "127.0.0.1" && options.host !== "::1" && options.host !== "localhost") {
     throw new Error("--host must be a loopback address");
   }
-  if ((options.cert === undefined) !== (options.key === undefined))
-    throw new Error("--cert and --key go together");
+  checkCliCertificate(options);
   return options;
 }
 
-interface CliTls {
-  key: string;
-  cert: string;
-  /** The throwaway folder made for this run, removed at exit. */
-  madeDir?: string;
-}
-
-function loadTls(options: CliOptions): CliTls | undefined {
-  if (!options.https) return undefined;
-  if (options.cert && options.key) {
-    return { cert: readFileSync(options.cert, "utf8"), key: readFileSync(options.key, "utf8") };
-  }
-  const script = resolve(__dirname, "..", "..", "..", "scripts", "test-tls.mjs");
-  const dir = execFileSync(process.execPath, [script], { encoding: "utf8" }).trim();
-  process.stderr.write(`development CA: ${join(dir, "ca.pem")} (trust it with NODE_EXTRA_CA_CERTS)\n`);
-  return {
-    cert: readFileSync(join(dir, "server.pem"), "utf8"),
-    key: readFileSync(join(dir, "server.key"), "utf8"),
-    madeDir: dir,
-  };
-}
-
 async function main(): Promise<void> {
-  let options: CliOptions;
-  try {
-    options = parseServiceArgs(process.argv.slice(2));
-  } catch (error) {
-    process.stderr.write(`dev service: ${(error as Error).message}\n`);
-    process.exit(2);
-  }
-  const tls = loadTls(options);
+  const options = readCliOptions("dev service", parseServiceArgs);
+  const tls = loadCliTls(options);
   const service = await startDevService({ port: options.port, host: options.host, tls });
   process.stdout.write(`${service.baseUrl}\n`);
-  const stop = () => {
-    service.close().then(() => {
-      if (tls?.madeDir) rmSync(tls.madeDir, { recursive: true, force: true });
-      process.exit(0);
-    });
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  closeOnSignal(() => service.close(), tls);
 }
 
-if (require.main === module) {
-  main().catch((error) => {
-    process.stderr.write(`dev service: ${(error as Error).message}\n`);
-    process.exit(1);
-  });
-}
+if (require.main === module) runProgram("dev service", main);

@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { discoverApiBaseUrls, MANIFEST_BASE_URLS } from "../../apps/desktop/src/api-endpoints";
 import { type DevService, startDevService } from "../../dev/service";
 import type { PathKnob } from "../../dev/service/knobs";
-import { createLoopbackTransport } from "../support/loopback-transport";
+import { createLoopbackTransport } from "../../dev/loopback-transport";
 import { testTls } from "../support/tls";
 
 const MANIFEST = "/downloads/latest.json";

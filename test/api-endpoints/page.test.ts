@@ -11,7 +11,7 @@ import { type DevService, startDevService } from "../../dev/service";
 import { jsonReply } from "../../dev/service/replies";
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, chromiumPath, skipWithoutChromium } from "../support/chromium";
-import { isLoopbackHost } from "../support/loopback-transport";
+import { isLoopbackHost } from "../../dev/loopback-transport";
 import { PAGE_DIR } from "../support/page-script";
 
 const skip = skipWithoutChromium();

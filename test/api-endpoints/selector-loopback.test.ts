@@ -9,7 +9,7 @@ import {
 } from "../../apps/desktop/src/api-endpoints";
 import { type DevService, startDevService } from "../../dev/service";
 import { jsonReply } from "../../dev/service/replies";
-import { createLoopbackTransport } from "../support/loopback-transport";
+import { createLoopbackTransport } from "../../dev/loopback-transport";
 import { testTls } from "../support/tls";
 
 const COOLDOWN = 5 * 60 * 1000;

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { sha256File } from "../../apps/desktop/src/main/app/file-hash";
+import { sha256File } from "../../apps/desktop/src/file-hash";
 import { readTunServiceToken, tunServiceStatus } from "../../apps/desktop/src/main/access/tun-service";
 import {
   monitorTunService,

@@ -1,6 +1,6 @@
 // Whether the installed TUN service fits this client (version and the hash of the core it runs), its elevated
 // install or update through the shipped script, and the check for other VPN adapters before a TUN connect.
-import { sha256File } from "../app/file-hash";
+import { sha256File } from "../../file-hash";
 import { sharedTask } from "../app/shared-task";
 import {
   errorMessage,

@@ -1,8 +1,9 @@
-// The fetch every test injects: requests to a mapped origin (a built-in production host) go to its loopback test
-// host, requests to loopback go through as they are, and any other address is refused before a packet or a DNS
-// query leaves the machine. Every call is recorded.
-import { MANIFEST_BASE_URLS, RETIRED_API_BASE_URLS } from "../../apps/desktop/src/api-endpoints";
-import type { ApiReply, ApiRequestOptions, FetchLike } from "../../apps/desktop/src/service-api";
+// The fetch that tests, development hosts and benchmarks inject: requests to a mapped origin (a built-in production
+// host) go to its loopback stand-in, requests to loopback go through as they are, and any other address is refused
+// before a packet or a DNS query leaves the machine. The client still sees the production URLs, so its trust rules
+// run as they would in the field. Every call is recorded.
+import { MANIFEST_BASE_URLS, RETIRED_API_BASE_URLS } from "../apps/desktop/src/api-endpoints";
+import type { ApiReply, ApiRequestOptions, FetchLike } from "../apps/desktop/src/service-api";
 
 export interface TransportCall {
   /** The URL the client asked for. */

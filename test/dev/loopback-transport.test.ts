@@ -1,9 +1,9 @@
 // The tests' own guard: production origins reach loopback test hosts only, and nothing else leaves the machine.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { API_BASE_URLS, MANIFEST_BASE_URLS } from "../apps/desktop/src/api-endpoints";
-import { type DevService, startDevService } from "../dev/service";
-import { allProductionHostsTo, createLoopbackTransport } from "./support/loopback-transport";
+import { API_BASE_URLS, MANIFEST_BASE_URLS } from "../../apps/desktop/src/api-endpoints";
+import { type DevService, startDevService } from "../../dev/service";
+import { allProductionHostsTo, createLoopbackTransport } from "../../dev/loopback-transport";
 
 let service: DevService;
 before(async () => {
