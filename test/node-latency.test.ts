@@ -399,6 +399,25 @@ describe("probeNodeLatency", () => {
     }
   });
 
+  test("a certificate for another name is a certificate failure, though its altnames name DNS entries", async () => {
+    // The run's certificate names *.probe.quorvane.com; this probe host is trusted but not among its names.
+    const host = "mismatch.elsewhere.quorvane.com";
+    const errors: unknown[] = [];
+    const { result, records } = measure(node("altname", {}, { host }), {
+      onError: (error) => errors.push(error),
+    });
+    assert.equal((await result).status, "error");
+    assert.equal(listener.connects[0], `${host}:${probes.port}`, "the real TLS server was reached");
+    const cause = (errors[0] as { cause?: { code?: string; message?: string } }).cause;
+    assert.equal(cause?.code, "ERR_TLS_CERT_ALTNAME_INVALID");
+    assert.match(String(cause?.message), /DNS:/);
+    assert.deepEqual(
+      records.map((record) => [record.code, record.nodeId]),
+      [["tls_certificate_invalid", "altname"]],
+    );
+    assert.equal(hitsOf("altname").length, 0);
+  });
+
   test("failure categories read the transport's own texts and the phase", () => {
     const cases: Array<[Error, string, boolean, string]> = [
       [new Error("Direct TLS failed"), "tls", false, "tls_handshake_failed"],
@@ -416,6 +435,36 @@ describe("probeNodeLatency", () => {
         false,
         "tls_certificate_invalid",
       ],
+      // A known code decides before any word of the native message.
+      [
+        new Error("Direct TLS failed", {
+          cause: Object.assign(new Error("Host: a. is not in the cert's altnames: DNS:b"), {
+            code: "ERR_TLS_CERT_ALTNAME_INVALID",
+          }),
+        }),
+        "tls",
+        false,
+        "tls_certificate_invalid",
+      ],
+      [
+        Object.assign(new Error("connect ECONNREFUSED timeout.dns-lookup.example"), { code: "ECONNREFUSED" }),
+        "connect",
+        false,
+        "connection_refused",
+      ],
+      [
+        Object.assign(new Error("getaddrinfo ENOTFOUND cert-tls.example"), { code: "ENOTFOUND" }),
+        "connect",
+        false,
+        "dns_failed",
+      ],
+      [
+        Object.assign(new Error("read ECONNRESET"), { code: "ECONNRESET" }),
+        "tls",
+        false,
+        "tls_handshake_failed",
+      ],
+      [Object.assign(new Error("x"), { code: "ETIMEDOUT" }), "tls", false, "tls_handshake_timeout"],
     ];
     for (const [error, phase, timedOut, code] of cases) {
       assert.equal(nodeProbeFailure(error, { nodeId: "n", phase, timedOut }).code, code, error.message);

@@ -310,14 +310,53 @@ const FAILURE_MESSAGES: Record<string, string> = {
   probe_timing_failed: "The node probe returned no valid response timing.",
 };
 
-function failureCode(reason: string, phase: string, timedOut: boolean, statusCode: unknown): string {
+type CodeCategory = "timeout" | "dns" | "certificate" | "tls" | "refused" | "unreachable" | "reset";
+
+const TIMEOUT_CODES = new Set(["etimedout", "err_socket_connection_timeout", "und_err_connect_timeout"]);
+const DNS_CODES = new Set(["enotfound", "eai_again", "eai_fail", "eai_noname", "eai_nodata"]);
+const REFUSED_CODES = new Set(["econnrefused"]);
+const UNREACHABLE_CODES = new Set(["enetunreach", "ehostunreach", "enetdown", "ehostdown"]);
+const RESET_CODES = new Set(["econnreset", "epipe", "econnaborted", "err_socket_closed"]);
+
+/** The category a native error code names, if any: "cert_", self-signed and unverifiable chains are certificates. */
+function codeCategory(code: string): CodeCategory | null {
+  if (!code) return null;
+  if (TIMEOUT_CODES.has(code)) return "timeout";
+  if (DNS_CODES.has(code)) return "dns";
+  if (/cert_|self_signed|unable_to_verify|unable_to_get_issuer/.test(code)) return "certificate";
+  if (/^err_(ssl|tls)_/.test(code)) return "tls";
+  if (REFUSED_CODES.has(code)) return "refused";
+  if (UNREACHABLE_CODES.has(code)) return "unreachable";
+  if (RESET_CODES.has(code)) return "reset";
+  return null;
+}
+
+function timeoutCode(phase: string): string {
+  if (phase === "tls") return "tls_handshake_timeout";
+  if (phase === "response") return "http_response_timeout";
+  return "tcp_connect_timeout";
+}
+
+function failureCode(
+  codes: string[],
+  reason: string,
+  phase: string,
+  timedOut: boolean,
+  statusCode: unknown,
+): string {
   if (phase === "transport") return "probe_transport_unavailable";
   if (statusCode !== undefined && statusCode !== null) return "http_status_failed";
-  if (timedOut || /timed? ?out|etimedout|deadline exceeded/.test(reason)) {
-    if (phase === "tls") return "tls_handshake_timeout";
-    if (phase === "response") return "http_response_timeout";
-    return "tcp_connect_timeout";
-  }
+  if (timedOut) return timeoutCode(phase);
+  // Codes first: a native message quotes host names and altnames ("DNS:…") that would read as another failure.
+  const known = codes.map(codeCategory).find((category) => category !== null);
+  if (known === "timeout") return timeoutCode(phase);
+  if (known === "dns") return "dns_failed";
+  if (known === "certificate") return "tls_certificate_invalid";
+  if (known === "tls" || (known && phase === "tls")) return "tls_handshake_failed";
+  if (known === "refused") return "connection_refused";
+  if (known === "unreachable") return "network_unreachable";
+  if (known === "reset") return "connection_failed";
+  if (/timed? ?out|etimedout|deadline exceeded/.test(reason)) return timeoutCode(phase);
   if (/enotfound|eai_again|dns|lookup|getaddrinfo/.test(reason)) return "dns_failed";
   if (/cert_|certificate|x509|self.signed|unable_to_verify/.test(reason)) return "tls_certificate_invalid";
   if (phase === "tls" || /tls|handshake|ssl_/.test(reason)) return "tls_handshake_failed";
@@ -336,11 +375,13 @@ export function nodeProbeFailure(
   const err = isRecord(error) || error instanceof Error ? (error as Record<string, unknown>) : {};
   const cause =
     isRecord(err.cause) || err.cause instanceof Error ? (err.cause as Record<string, unknown>) : {};
+  const codes = [err.code, cause.code].map((part) => asText(part).toLowerCase());
   const reason = [err.code, err.message, cause.code, cause.message]
     .map((part) => asText(part))
     .join(" ")
     .toLowerCase();
-  const code = failureCode(reason, details.phase ?? "", details.timedOut === true, details.statusCode);
+  const phase = details.phase ?? "";
+  const code = failureCode(codes, reason, phase, details.timedOut === true, details.statusCode);
   return { stage: "node_probe", code, message: FAILURE_MESSAGES[code]!, nodeId: asText(details.nodeId) };
 }
 
