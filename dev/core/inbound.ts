@@ -1,5 +1,6 @@
-// The development core's listeners: HTTP proxy (CONNECT and absolute-form), SOCKS5 without auth, and mixed.
-// All bind the IPv4 loopback address only; a bind failure is logged the way the core logs it and the core runs on.
+// The development core's listeners: HTTP proxy (CONNECT and absolute-form, Basic proxy auth when the listener has
+// users), SOCKS5 without auth, and mixed. All bind the IPv4 loopback address only; a bind failure is logged the way
+// the core logs it and the core runs on.
 import {
   createServer as createHttpServer,
   request as httpRequest,
@@ -19,6 +20,8 @@ export interface InboundDeps {
   fixedTarget?: string;
   /** Ports that must fail to bind (fault switch). */
   failBind: (port: number) => boolean;
+  /** When not empty, HTTP requests and tunnels need one of these users' Proxy-Authorization. */
+  users?: readonly { username: string; password: string }[];
 }
 
 export type InboundKind = "http" | "socks" | "mixed";
@@ -94,8 +97,29 @@ function tunnel(
   );
 }
 
+function admitted(deps: InboundDeps, req: IncomingMessage): boolean {
+  const users = deps.users ?? [];
+  if (users.length === 0) return true;
+  const match = /^Basic\s+(\S+)$/i.exec(String(req.headers["proxy-authorization"] ?? ""));
+  if (!match) return false;
+  const decoded = Buffer.from(match[1], "base64").toString("utf8");
+  const colon = decoded.indexOf(":");
+  if (colon < 0) return false;
+  const username = decoded.slice(0, colon);
+  const password = decoded.slice(colon + 1);
+  return users.some((user) => user.username === username && user.password === password);
+}
+
+const PROXY_AUTH_REQUIRED =
+  'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="mihomo"\r\nContent-Length: 0\r\n\r\n';
+
 function httpProxyServer(deps: InboundDeps): Server {
   const server = createHttpServer((req, res) => {
+    if (!admitted(deps, req)) {
+      log("info", `[HTTP] ${source(req.socket)} proxy authentication failed`);
+      res.writeHead(407, { "Proxy-Authenticate": 'Basic realm="mihomo"' }).end();
+      return;
+    }
     let target: URL;
     try {
       target = new URL(req.url ?? "");
@@ -149,6 +173,11 @@ function httpProxyServer(deps: InboundDeps): Server {
     req.pipe(upstream);
   });
   server.on("connect", (req: IncomingMessage, client: Socket, head: Buffer) => {
+    if (!admitted(deps, req)) {
+      log("info", `[HTTP] ${source(client)} proxy authentication failed`);
+      client.end(PROXY_AUTH_REQUIRED);
+      return;
+    }
     const authority = splitAuthority(req.url ?? "");
     if (!authority) {
       client.end("HTTP/1.1 400 Bad Request\r\n\r\n");

@@ -41,7 +41,11 @@ async function main(): Promise<void> {
   for (const [name, address] of Object.entries(faults.hosts)) {
     if (!profile.hosts.has(name)) profile.hosts.set(name, [address]);
   }
-  setLogRedactions([profile.secret, ...[...profile.proxies.values()].map((proxy) => proxy.password)]);
+  setLogRedactions([
+    profile.secret,
+    ...[...profile.proxies.values()].map((proxy) => proxy.password),
+    ...profile.listeners.flatMap((listener) => listener.users.map((user) => user.password)),
+  ]);
   log("info", "Start initial configuration in progress");
   if (profile.tun)
     log("warning", "TUN is not available in the development core; serving the local listeners only");
@@ -66,7 +70,8 @@ async function main(): Promise<void> {
           ? "mixed"
           : "http";
     const fixedTarget = listener.proxy && router.has(listener.proxy) ? listener.proxy : undefined;
-    keep(await startInbound(kind, listener.port, { router, stats, fixedTarget, failBind }));
+    const users = listener.users;
+    keep(await startInbound(kind, listener.port, { router, stats, fixedTarget, failBind, users }));
   }
 
   const startController = async () => {

@@ -17,11 +17,18 @@ export interface GroupEntry {
   now: string;
 }
 
+export interface ListenerUser {
+  username: string;
+  password: string;
+}
+
 export interface ListenerEntry {
   name: string;
   type: string;
   port: number;
   proxy: string;
+  /** When not empty, an HTTP listener admits only these users. */
+  users: ListenerUser[];
 }
 
 export interface Rule {
@@ -105,6 +112,10 @@ export function parseProfile(source: string): CoreProfile {
       type: text(entry.type).toLowerCase() || "http",
       port: portOf(entry.port),
       proxy: text(entry.proxy),
+      users: (Array.isArray(entry.users) ? entry.users : []).filter(isObj).map((user) => ({
+        username: typeof user.username === "string" ? user.username : "",
+        password: typeof user.password === "string" ? user.password : "",
+      })),
     });
   }
   const rules: Rule[] = [];

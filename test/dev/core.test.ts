@@ -215,6 +215,59 @@ describe("proxying", () => {
     assert.equal(status, 204);
   });
 
+  test("a listener with users answers 407 to CONNECT and forward requests without one of them", async () => {
+    const listenerPort = await freePort();
+    const secured = await start({
+      listeners: [
+        {
+          name: "latency-direct",
+          type: "http",
+          listen: "127.0.0.1",
+          port: listenerPort,
+          proxy: "DIRECT",
+          users: [{ username: "probe-user", password: "pw-1f2e3d" }],
+        },
+      ],
+    });
+    const basic = (user: string, password: string) =>
+      `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
+    const cases: Array<[string, string | null, RegExp]> = [
+      ["none", null, /^HTTP\/1\.1 407 /],
+      ["wrong password", basic("probe-user", "nope"), /^HTTP\/1\.1 407 /],
+      ["other user", basic("someone", "pw-1f2e3d"), /^HTTP\/1\.1 407 /],
+      ["its user", basic("probe-user", "pw-1f2e3d"), /^HTTP\/1\.1 200 /],
+    ];
+    for (const [name, authorization, expected] of cases) {
+      const header = authorization ? `Proxy-Authorization: ${authorization}\r\n` : "";
+      const socket = await open(listenerPort);
+      const head = await exchange(
+        socket,
+        `CONNECT probe.test:${originPort} HTTP/1.1\r\nHost: probe.test:${originPort}\r\n${header}\r\n`,
+        (t) => t.includes("\r\n\r\n"),
+      );
+      assert.match(head, expected, `CONNECT, ${name}`);
+      socket.destroy();
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          {
+            host: "127.0.0.1",
+            port: listenerPort,
+            path: `http://probe.test:${originPort}/generate_204`,
+            headers: authorization ? { "Proxy-Authorization": authorization } : {},
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+      assert.equal(status, authorization === basic("probe-user", "pw-1f2e3d") ? 204 : 407, `GET, ${name}`);
+    }
+    assert.equal(secured.run.output().includes("pw-1f2e3d"), false, "the password is never printed");
+  });
+
   test("dial failures are logged in the core's form; nothing leaves loopback", async () => {
     assert.equal(
       (await api(core, "/proxies/Proxy", { method: "PUT", body: '{"name":"Odd Node"}' })).status,

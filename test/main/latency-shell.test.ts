@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
@@ -21,6 +22,7 @@ import {
 import { state } from "../../apps/desktop/src/main/state";
 import { createWindow } from "../../apps/desktop/src/main/app/window";
 import { FAULTS_ENV } from "../../dev/core/faults";
+import { probeHost } from "../../dev/service/probes";
 import {
   type EngineShell,
   ensureDevCoreInstalled,
@@ -151,6 +153,55 @@ describe("latency batches", () => {
     assert.equal(profile.listeners[0].port, context.probePort);
     assert.notEqual(context.port, context.probePort);
     assert.doesNotMatch(shell.engineLog(), new RegExp(context.secret));
+  });
+
+  test("the listener admits only the user of its own start, and that user never leaves the shell", async () => {
+    world.probes.switches.set("c", { status: 503 });
+    const results = await probe({ nodes: [world.node("a"), world.node("c")], requestId: 51 });
+    assert.equal(results?.[0]?.status, "ok", "the probe's tunnel carries the user");
+    const context = state.latencyRuntimeContext as LatencyCoreContext;
+    const [listener] = parse(readFileSync(latencyProfilePath(), "utf8")).listeners;
+    assert.equal(listener.users.length, 1);
+    const { username, password } = listener.users[0] as { username: string; password: string };
+    assert.ok(username.length >= 8 && password.length >= 16, "random enough");
+    assert.notEqual(password, context.secret);
+
+    const tunnel = (authorization?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const headers: Record<string, string> = authorization ? { "Proxy-Authorization": authorization } : {};
+        const connect = httpRequest({
+          host: "127.0.0.1",
+          port: context.probePort,
+          method: "CONNECT",
+          path: `${probeHost("a")}:${world.probes.port}`,
+          headers,
+        });
+        connect.on("connect", (response, socket) => {
+          socket.destroy();
+          resolve(response.statusCode ?? 0);
+        });
+        connect.on("response", (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        connect.on("error", reject);
+        connect.end();
+      });
+    const basic = (user: string, secret: string) =>
+      `Basic ${Buffer.from(`${user}:${secret}`).toString("base64")}`;
+    assert.equal(await tunnel(), 407, "another local program gets no tunnel");
+    assert.equal(await tunnel(basic(username, "guess")), 407);
+    assert.equal(await tunnel(basic(username, password)), 200);
+
+    const leaked = new RegExp(`${password}|${Buffer.from(`${username}:${password}`).toString("base64")}`);
+    assert.doesNotMatch(shell.engineLog(), leaked);
+    assert.doesNotMatch(JSON.stringify(queuedReports()), leaked);
+    assert.doesNotMatch(JSON.stringify(world.probes.hits), leaked, "the node never sees it");
+
+    await stopLatencyEngine();
+    await probe({ nodes: [world.node("a")], requestId: 52 });
+    const [next] = parse(readFileSync(latencyProfilePath(), "utf8")).listeners;
+    assert.notEqual(next.users[0].password, password, "a fresh user for every start");
   });
 
   test("reuses a ready core for the same inputs and starts anew when they change", async () => {

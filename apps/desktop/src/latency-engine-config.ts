@@ -8,7 +8,13 @@ import {
   isValidPort,
   validateControllerContext,
 } from "./controller-runtime";
-import { nodeProbeEndpoint, type ProbeNode, probeProxyName, publicProbeIP } from "./node-latency";
+import {
+  nodeProbeEndpoint,
+  type ProbeListenerUser,
+  type ProbeNode,
+  probeProxyName,
+  publicProbeIP,
+} from "./node-latency";
 
 export const LATENCY_LISTENER_NAME = "latency-direct";
 const INVALID_PROBE_PORT = "无效的本地测速端口。";
@@ -46,16 +52,31 @@ export function probeHosts(nodes: readonly ProbeNode[] = []): LatencyHostPins {
   return pins;
 }
 
-/** The latency core's profile as YAML; fails with a TypeError on a bad context or probe port. */
+/**
+ * The latency core's profile as YAML; fails with a TypeError on a bad context or probe port. With a listener
+ * user the listener admits only that user, so no other local program can use it to send traffic around the
+ * connection.
+ */
 export function buildLatencyRuntimeConfig(
   nodes: readonly ProbeNode[] = [],
   interfaceName = "",
   probePort?: unknown,
   controllerContext?: ControllerContext | null,
+  listenerUser?: ProbeListenerUser | null,
 ): string {
   const context = validateControllerContext(controllerContext);
   if (!isValidPort(probePort) || probePort === context.port) throw new TypeError(INVALID_PROBE_PORT);
   const candidates = probeCandidates(nodes);
+  const listener: Record<string, unknown> = {
+    name: LATENCY_LISTENER_NAME,
+    type: "http",
+    listen: "127.0.0.1",
+    port: probePort,
+    proxy: "DIRECT",
+  };
+  if (listenerUser) {
+    listener.users = [{ username: listenerUser.username, password: listenerUser.password }];
+  }
   const profile: Record<string, unknown> = {
     "allow-lan": false,
     "external-controller": `127.0.0.1:${context.port}`,
@@ -66,9 +87,7 @@ export function buildLatencyRuntimeConfig(
     "tcp-concurrent": false,
     ipv6: true,
     profile: { "store-selected": false, "store-fake-ip": false },
-    listeners: [
-      { name: LATENCY_LISTENER_NAME, type: "http", listen: "127.0.0.1", port: probePort, proxy: "DIRECT" },
-    ],
+    listeners: [listener],
   };
   const name = text(interfaceName);
   if (name) profile["interface-name"] = name;

@@ -126,6 +126,29 @@ export function probeProxyName(node: ProbeNode | null | undefined): string {
   return `node-probe-${asText(node?.id)}`;
 }
 
+/** The latency core listener's one user, fresh for every start; only the shell and that core know it. */
+export interface ProbeListenerUser {
+  username: string;
+  password: string;
+}
+
+export function createProbeListenerUser(): ProbeListenerUser {
+  return { username: randomBytes(8).toString("hex"), password: randomBytes(24).toString("hex") };
+}
+
+/** The Proxy-Authorization value for the listener; empty without a user. */
+export function probeProxyAuthorization(user: ProbeListenerUser | null | undefined): string {
+  if (!user?.username) return "";
+  return `Basic ${Buffer.from(`${user.username}:${user.password}`, "utf8").toString("base64")}`;
+}
+
+function withProxyAuthorization(
+  headers: Record<string, string>,
+  authorization: string,
+): Record<string, string> {
+  return authorization ? { ...headers, "Proxy-Authorization": authorization } : headers;
+}
+
 function loopbackListener(listenerUrl: unknown): URL {
   let url: URL;
   try {
@@ -153,6 +176,7 @@ function dialThroughListener(
   servername: string,
   signal: AbortSignal,
   onPhase: PhaseCallback | undefined,
+  authorization: string,
 ): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -170,7 +194,7 @@ function dialThroughListener(
         port: listenerPort(listener),
         method: "CONNECT",
         path: authority,
-        headers: { Host: authority, Connection: "keep-alive" },
+        headers: withProxyAuthorization({ Host: authority, Connection: "keep-alive" }, authorization),
         agent: false,
         signal,
       });
@@ -208,6 +232,7 @@ export function directProbeAgent(
   signal: AbortSignal,
   onPhase?: PhaseCallback,
   connectHost = "",
+  proxyAuthorization = "",
 ): HttpsAgent {
   const listener = loopbackListener(listenerUrl);
   const agent = new HttpsAgent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1 });
@@ -224,7 +249,8 @@ export function directProbeAgent(
     const host = asText(options.host);
     const target = connectHost || host;
     const servername = asText(options.servername) || host;
-    dialThroughListener(listener, target, Number(options.port), servername, signal, onPhase).then(
+    const port = Number(options.port);
+    dialThroughListener(listener, target, port, servername, signal, onPhase, proxyAuthorization).then(
       (socket) => callback(null, socket),
       (error: Error) => callback(error),
     );
@@ -238,7 +264,10 @@ export function directProbeAgent(
  * Whether the latency core's listener really forwards: one forward-proxy GET to a throwaway loopback server that
  * answers 204 with a fresh marker. Never contacts a node, never fails (false instead).
  */
-export async function isDirectProbeTransportReady(listenerUrl: unknown): Promise<boolean> {
+export async function isDirectProbeTransportReady(
+  listenerUrl: unknown,
+  proxyAuthorization = "",
+): Promise<boolean> {
   let listener: URL;
   try {
     listener = new URL(asText(listenerUrl));
@@ -268,7 +297,7 @@ export async function isDirectProbeTransportReady(listenerUrl: unknown): Promise
         port: listenerPort(listener),
         method: "GET",
         path: `http://${authority}/`,
-        headers: { Host: authority, Connection: "close" },
+        headers: withProxyAuthorization({ Host: authority, Connection: "close" }, proxyAuthorization),
         agent: false,
       });
       request = sent;
@@ -393,6 +422,8 @@ export type ProbeRequest = (
 export interface ProbeOptions {
   signal?: AbortSignal;
   proxyUrl?: string;
+  /** Sent to the listener on the tunnel's CONNECT only, never on a request to the node. */
+  proxyAuthorization?: string;
   timeoutMs?: number;
   refineTimeoutMs?: number;
   onFailure?: (record: NodeProbeFailureRecord) => void;
@@ -534,6 +565,7 @@ export async function probeNodeLatency(
         run.phase = phase;
       },
       typeof endpoint.connectHost === "string" ? endpoint.connectHost : "",
+      options.proxyAuthorization ?? "",
     );
     run.phase = "connect";
     const samples: number[] = [];

@@ -11,7 +11,12 @@ import {
   probeNodeLatency,
 } from "../../node-latency";
 import { reportClientError } from "../diagnostics/client-error-reporting";
-import { ensureLatencyEngine, LATENCY_CORE_GONE_MESSAGE, type LatencyCoreContext } from "./latency-engine";
+import {
+  ensureLatencyEngine,
+  LATENCY_CORE_GONE_MESSAGE,
+  type LatencyCoreContext,
+  latencyProbeAuthorization,
+} from "./latency-engine";
 import { forgetLatencyOutboundInterface, latencyOutboundInterface } from "./latency-interface";
 import { readStoredToken } from "../app/session-token";
 import { state } from "../state";
@@ -37,6 +42,7 @@ function runs(): Map<unknown, LatencyRun> {
 export interface ProbeProxyOptions {
   signal: AbortSignal;
   proxyUrl?: string;
+  proxyAuthorization?: string;
   onFailure?: (record: NodeProbeFailureRecord) => void;
   /** Replaces the measurement of one node (tests). */
   probe?: typeof probeNodeLatency;
@@ -51,7 +57,7 @@ export async function probeProxyLatencies(
   onResult: (result: NodeLatencyResult) => void,
   options: ProbeProxyOptions,
 ): Promise<NodeLatencyResult[]> {
-  const { signal, proxyUrl, onFailure } = options;
+  const { signal, proxyUrl, proxyAuthorization, onFailure } = options;
   const probe = options.probe ?? probeNodeLatency;
   const slots: Array<NodeLatencyResult | undefined> = new Array(candidates.length);
   let next = 0;
@@ -59,7 +65,7 @@ export async function probeProxyLatencies(
     while (next < candidates.length && !signal.aborted) {
       const index = next;
       next += 1;
-      const result = await probe(candidates[index], { signal, proxyUrl, onFailure });
+      const result = await probe(candidates[index], { signal, proxyUrl, proxyAuthorization, onFailure });
       if (signal.aborted) return;
       slots[index] = result;
       onResult(result);
@@ -119,6 +125,7 @@ export async function probeLatency(
       {
         signal,
         proxyUrl: context?.probeUrl,
+        proxyAuthorization: latencyProbeAuthorization(context),
         onFailure: (record) =>
           reportClientError(record.stage, record.message, {
             code: record.code,

@@ -11,7 +11,13 @@ import {
   type StartAttemptInfo,
 } from "../../controller-runtime";
 import { buildLatencyRuntimeConfig, probeCandidates, probeHosts } from "../../latency-engine-config";
-import { isDirectProbeTransportReady, type ProbeNode } from "../../node-latency";
+import {
+  createProbeListenerUser,
+  isDirectProbeTransportReady,
+  type ProbeListenerUser,
+  type ProbeNode,
+  probeProxyAuthorization,
+} from "../../node-latency";
 import type { EngineCoreContext } from "../engine/engine-context";
 import {
   assertStartupActive,
@@ -35,10 +41,16 @@ export const LATENCY_CORE_MISSING_MESSAGE = "客户端测速组件缺失，请�
 export const LATENCY_CORE_GONE_MESSAGE = "测速组件已退出，请刷新节点后重试。";
 const LOG_PREFIX = "[测速核心] ";
 
-/** The latency core's controller plus its probe listener. */
+/** The latency core's controller plus its probe listener and that listener's one user. */
 export interface LatencyCoreContext extends EngineCoreContext {
   probePort: number;
   probeUrl: string;
+  probeUser: ProbeListenerUser;
+}
+
+/** The Proxy-Authorization value of a latency core's listener (empty without a context). */
+export function latencyProbeAuthorization(context: LatencyCoreContext | null | undefined): string {
+  return probeProxyAuthorization(context?.probeUser);
 }
 
 export const latencyRuntimeDir = (): string => userDataPath("latency-runtime");
@@ -70,7 +82,7 @@ export async function isLatencyControllerReady(
 ): Promise<boolean> {
   if (!context) return false;
   if (!(await isEngineControllerReady(context))) return false;
-  return isDirectProbeTransportReady(context.probeUrl);
+  return isDirectProbeTransportReady(context.probeUrl, latencyProbeAuthorization(context));
 }
 
 function assertBatchActive(signal: AbortSignal | undefined): void {
@@ -144,10 +156,11 @@ async function startAttempt(
     proxyPorts: [],
     probePort: probePort!,
     probeUrl: `http://127.0.0.1:${probePort}`,
+    probeUser: createProbeListenerUser(),
   };
   await writeFileInPlace(
     latencyProfilePath(),
-    buildLatencyRuntimeConfig(nodes, interfaceName, probePort, context),
+    buildLatencyRuntimeConfig(nodes, interfaceName, probePort, context, context.probeUser),
   );
   const child = spawn(executable, ["-d", latencyRuntimeDir(), "-f", latencyProfilePath()], {
     cwd: latencyRuntimeDir(),
