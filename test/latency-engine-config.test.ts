@@ -63,6 +63,26 @@ test("the profile of a batch: one DIRECT listener, one entry per node with a tru
   assert.equal(empty.listeners.length, 1);
 });
 
+test("a repeated node id gives one entry, the first, and a listener user when one is given", () => {
+  const context = createControllerContext(19091);
+  const first = {
+    id: "hk",
+    server: "hk.nodes.quorvane.com",
+    probeEndpoints: [endpoint("hk.probe.quorvane.com")],
+  };
+  const again = {
+    ...first,
+    probeEndpoints: [endpoint("hk2.probe.quorvane.com", { probeIPv4: "203.0.113.9" })],
+  };
+  const user = { username: "u1", password: "p1" };
+  const profile = parse(
+    buildLatencyRuntimeConfig([first, again, { id: 7 }, { id: "7" }], "", 19092, context, user),
+  );
+  assert.deepEqual(profile.proxies, [{ name: "node-probe-hk", type: "direct", udp: false }]);
+  assert.deepEqual(profile.hosts, {}, "the second entry's pins are not taken either");
+  assert.deepEqual(profile.listeners[0].users, [user]);
+});
+
 test("bad arguments fail with a TypeError before any text", () => {
   const context = createControllerContext(19091);
   assert.throws(() => buildLatencyRuntimeConfig(), TypeError);

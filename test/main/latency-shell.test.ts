@@ -204,6 +204,39 @@ describe("latency batches", () => {
     assert.notEqual(next.users[0].password, password, "a fresh user for every start");
   });
 
+  test("a node id given twice is measured once, as its first entry", async () => {
+    const first = world.node("a");
+    const again = { ...world.node("d"), id: "a" };
+    const results = await probe({ nodes: [first, again, world.node("c"), { ...first }], requestId: 61 });
+    assert.deepEqual(
+      results?.map((result) => [result.id, result.status]),
+      [
+        ["a", "ok"],
+        ["c", "ok"],
+      ],
+    );
+    assert.equal(
+      new Set(world.probes.hits.filter((hit) => hit.nodeId === "a").map((hit) => hit.connection)).size,
+      1,
+    );
+    assert.equal(
+      world.probes.hits.filter((hit) => hit.nodeId === "d").length,
+      0,
+      "the later entry is never probed",
+    );
+    assert.deepEqual(
+      latencyEvents()
+        .map((event) => event.result.id)
+        .sort(),
+      ["a", "c"],
+    );
+    const profile = parse(readFileSync(latencyProfilePath(), "utf8"));
+    assert.deepEqual(
+      profile.proxies.map((entry: { name: string }) => entry.name),
+      ["node-probe-a", "node-probe-c"],
+    );
+  });
+
   test("reuses a ready core for the same inputs and starts anew when they change", async () => {
     await probe({ nodes: [world.node("a")], requestId: 1 });
     const first = latencyChild();

@@ -711,6 +711,51 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     );
   });
 
+  test("a repeated node id: the first entry wins, one card and one measurement", async () => {
+    const gate = gatedCatalogue();
+    const dev = await service([gate.route]);
+    const page = await open(dev);
+    await until(() => gate.waiting.length === 1, "catalogue request 1");
+    gate.waiting[0].answer({
+      recommendedNodeId: "hk-a",
+      nodes: [
+        node("hk-a", { name: "HK first" }),
+        node("jp-b"),
+        node("hk-a", { name: "HK second", locked: true }),
+        node("jp-b", { name: "JP second" }),
+      ],
+    });
+    await catalogueApplied(page);
+    await inPage(page, (probe) => {
+      probe.showView("nodes");
+      probe.nodeCards.renderNodes();
+    });
+    const held = await inPage(page, (probe) =>
+      probe.state.nodes.map((entry: { id: string; name: string; locked?: boolean }) => [
+        entry.id,
+        entry.name,
+        entry.locked === true,
+      ]),
+    );
+    assert.deepEqual(held, [
+      ["hk-a", "HK first", false],
+      ["jp-b", "JP jp-b", false],
+    ]);
+    assert.deepEqual(
+      (await cards(page)).map((card) => card.id).filter((id) => id !== "auto"),
+      ["hk-a", "jp-b"],
+    );
+    await until(
+      async () => namedCalls(await shellCalls(page), "engine.probeLatency").length > 0,
+      "the measurement",
+    );
+    const [measured] = namedCalls(await shellCalls(page), "engine.probeLatency");
+    assert.deepEqual(
+      (measured.args[0] as { id: string }[]).map((entry) => entry.id),
+      ["hk-a", "jp-b"],
+    );
+  });
+
   test("a catalogue reply after sign-out or after a newer load changes nothing", async () => {
     const gate = gatedCatalogue();
     const dev = await service([gate.route]);

@@ -25,11 +25,24 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 }
 
-/** The nodes that get a DIRECT entry: a non-empty id and a trusted probe endpoint, in input order. */
+/**
+ * The first node of every id, in input order (nodes without an id all stay). The core refuses a profile that
+ * names one proxy twice, so one repeated id would fail a whole batch.
+ */
+export function firstNodeOfEachId<T extends ProbeNode>(nodes: readonly T[] = []): T[] {
+  const seen = new Set<string>();
+  return (Array.isArray(nodes) ? nodes : []).filter((node) => {
+    const id = text(node?.id);
+    if (!id) return true;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+}
+
+/** The nodes that get a DIRECT entry: a non-empty id and a trusted probe endpoint, in input order, once each. */
 export function probeCandidates(nodes: readonly ProbeNode[] = []): ProbeNode[] {
-  return (Array.isArray(nodes) ? nodes : []).filter(
-    (node) => text(node?.id) !== "" && nodeProbeEndpoint(node) !== null,
-  );
+  return firstNodeOfEachId(nodes).filter((node) => text(node?.id) !== "" && nodeProbeEndpoint(node) !== null);
 }
 
 /**

@@ -10,6 +10,7 @@ import {
   type ProbeNode,
   probeNodeLatency,
 } from "../../node-latency";
+import { firstNodeOfEachId } from "../../latency-engine-config";
 import { reportClientError } from "../diagnostics/client-error-reporting";
 import {
   ensureLatencyEngine,
@@ -95,9 +96,8 @@ export async function probeLatency(
   const bare = Array.isArray(request);
   const list: unknown = bare ? request : isRecord(request) ? request.nodes : undefined;
   const requestId = bare || !isRecord(request) ? undefined : request.requestId;
-  const candidates = (Array.isArray(list) ? list.slice(0, LATENCY_BATCH_LIMIT) : []).map((node) =>
-    isRecord(node) ? node : {},
-  );
+  const nodes = (Array.isArray(list) ? list : []).map((node) => (isRecord(node) ? node : {}));
+  const candidates = firstNodeOfEachId(nodes).slice(0, LATENCY_BATCH_LIMIT);
   const diagnosticToken = readStoredToken();
   const page = pageKey(sender);
   cancelLatencyProbe(page);

@@ -226,6 +226,17 @@ function resolveSelection(selectionRevision: number, activeId: string): string {
   return fallbackNode()?.id ?? "";
 }
 
+/** The first entry of every id wins: a repeated id would give two cards of one node and two probes. */
+function firstOfEachId(entries: Record<string, unknown>[]): Record<string, unknown>[] {
+  const seen = new Set<string>();
+  return entries.filter((entry) => {
+    const id = textOf(entry.id);
+    if (seen.has(id)) return false;
+    if (id) seen.add(id);
+    return true;
+  });
+}
+
 /** Takes a catalogue: new node records (with recent latency kept on request), the selection, the connected node. */
 export function applyNodeList(
   catalog: Record<string, unknown> | null | undefined,
@@ -241,7 +252,7 @@ export function applyNodeList(
   const keepLatency = options.keepLatency === true;
   const previous = new Map<string, CatalogNode>();
   if (keepLatency) for (const node of state.nodes) if (!previous.has(node.id)) previous.set(node.id, node);
-  const entries = Array.isArray(source.nodes) ? source.nodes.filter(isRecord) : [];
+  const entries = firstOfEachId(Array.isArray(source.nodes) ? source.nodes.filter(isRecord) : []);
   state.nodes = entries.map((entry) => {
     const before = keepLatency ? previous.get(entry.id as string) : undefined;
     return copyNode(entry, before, keepsLatency(before, entry, now));
