@@ -756,6 +756,85 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     );
   });
 
+  test("a run superseded without a successor gives back the refresh button and the earlier marks", async () => {
+    const gate = gatedCatalogue();
+    const dev = await service([gate.route]);
+    const page = await open(dev);
+    await until(() => gate.waiting.length === 1, "catalogue request 1");
+    const catalogue = { nodes: [node("hk-a"), node("jp-b")], recommendedNodeId: "hk-a" };
+    gate.waiting[0].answer(catalogue);
+    await catalogueApplied(page);
+    // Measured six minutes ago: the next background load measures both again. Probes wait for the test.
+    await inPage(page, (probe) => {
+      const w = window as unknown as { __held: Array<(value: unknown) => void>; qarn: any };
+      w.__held = [];
+      w.qarn.engine.probeLatency = () => new Promise((resolve) => w.__held.push(resolve));
+      const measured: Record<string, number> = { "hk-a": 80, "jp-b": 90 };
+      probe.state.nodes = probe.state.nodes.map((entry: { id: string }) => ({
+        ...entry,
+        latencyStatus: "ok",
+        latencyMs: measured[entry.id],
+        latencyCheckedAt: Date.now() - 6 * 60_000,
+      }));
+      probe.state.latencyPromise = null;
+      probe.showView("nodes");
+    });
+    const shown = () =>
+      inPage(page, (probe) => ({
+        marks: probe.state.nodes.map((entry: Record<string, unknown>) => [
+          entry.latencyStatus,
+          entry.latencyMs,
+        ]),
+        busy: probe.els.updateNodesButton.getAttribute("aria-busy"),
+        label: probe.els.updateNodesButton.textContent.trim(),
+        badges: Array.from(document.querySelectorAll("#nodesPageList .node-row .latency-badge")).map(
+          (badge) => badge.textContent,
+        ),
+      }));
+    const earlier = {
+      marks: [
+        ["ok", 80],
+        ["ok", 90],
+      ],
+      busy: "false",
+      label: "刷新延迟",
+      badges: ["80 ms", "90 ms"],
+    };
+    const held = () => inPage(page, () => (window as unknown as { __held: unknown[] }).__held.length);
+
+    // A background run is under way when another load takes the request number and then fails.
+    await inPage(page, (probe) => {
+      probe.nodes.loadNodes().catch(() => {});
+    });
+    await until(() => gate.waiting.length === 2, "catalogue request 2");
+    gate.waiting[1].answer(catalogue);
+    await until(async () => (await held()) === 1, "the background run");
+    assert.equal((await shown()).busy, "true");
+    await inPage(page, (probe) => {
+      (window as unknown as Record<string, unknown>).__failed = probe.nodes.loadNodes().catch(() => "failed");
+    });
+    await until(() => gate.waiting.length === 3, "catalogue request 3");
+    gate.waiting[2].answer({ message: "节点服务暂时不可用。" }, 500);
+    assert.equal(
+      await inPage(page, () => (window as unknown as { __failed: Promise<string> }).__failed),
+      "failed",
+    );
+    assert.deepEqual(await shown(), earlier);
+    assert.equal(await inPage(page, (probe) => probe.state.latencyPromise), null);
+
+    // A manual refresh under way when a disconnect without a catalogue reload ends it.
+    await inPage(page, (probe) => probe.els.updateNodesButton.click());
+    await until(() => gate.waiting.length === 4, "catalogue request 4");
+    gate.waiting[3].answer(catalogue);
+    await until(async () => (await held()) === 2, "the manual run");
+    assert.deepEqual((await shown()).marks, [
+      ["checking", null],
+      ["checking", null],
+    ]);
+    await inPage(page, (probe) => probe.serverSessions.disconnect({ refreshLatencies: false }));
+    assert.deepEqual(await shown(), earlier);
+  });
+
   test("a catalogue reply after sign-out or after a newer load changes nothing", async () => {
     const gate = gatedCatalogue();
     const dev = await service([gate.route]);

@@ -273,6 +273,8 @@ export interface PageVariables {
   nodesLoadPromise: Promise<unknown> | null;
   /** The request number of the load that nodesLoadPromise holds. */
   nodesLoadRequestId: number;
+  /** Node id -> the latency fields it showed before it was marked "checking". */
+  latencyBeforeChecking: Map<string, Partial<CatalogNode>>;
   paymentPlansPromise: Promise<PaymentPlan[]> | null;
   paymentPlansLoaded: boolean;
   paymentPlansFetchedAt: number;
@@ -297,6 +299,7 @@ export function initialVariables(): PageVariables {
   return {
     nodesLoadPromise: null,
     nodesLoadRequestId: 0,
+    latencyBeforeChecking: new Map(),
     paymentPlansPromise: null,
     paymentPlansLoaded: false,
     paymentPlansFetchedAt: 0,

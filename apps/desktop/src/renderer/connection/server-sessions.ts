@@ -6,7 +6,7 @@ import type { ConnectionFlowOperation } from "../../connection-flow";
 import { type ApiFailure, apiRequest, discardOfflineProfile, stopDeniedConnection } from "../api";
 import { qarn } from "../context";
 import { els } from "../elements";
-import { loadNodes, setNodeRefreshBusy, synchronizeConnectedNodeSelection } from "../nodes/nodes";
+import { loadNodes, settleLatencyWithoutRun, synchronizeConnectedNodeSelection } from "../nodes/nodes";
 import { renderNodes } from "../nodes/node-cards";
 import { showConnectionToast } from "./power";
 import { type CachedConnection, state, vars } from "../state";
@@ -171,8 +171,7 @@ export async function disconnect(options: DisconnectOptions = {}): Promise<void>
   state.lastConnectionOperationId = "";
   // The shell stops the latency core: results still on their way must not count.
   state.latencyRequestId += 1;
-  state.latencyPromise = null;
-  setNodeRefreshBusy(false);
+  settleLatencyWithoutRun();
   if (els.connectButton) els.connectButton.disabled = true;
   const session = state.sessionId;
   const token = state.token;

@@ -190,6 +190,25 @@ function keepsLatency(
   return probeEndpointsText(previous) === probeEndpointsText(next);
 }
 
+type LatencyFields = Partial<Pick<CatalogNode, (typeof LATENCY_FIELDS)[number]>>;
+
+/** What a node shows before it is marked "checking"; one already checking keeps the note it had. */
+function noteBeforeChecking(
+  notes: Map<string, LatencyFields>,
+  id: string,
+  before: CatalogNode | undefined,
+): void {
+  if (!before) return;
+  if (before.latencyStatus === "checking") {
+    const kept = vars.latencyBeforeChecking.get(id);
+    if (kept) notes.set(id, kept);
+    return;
+  }
+  const fields: Record<string, unknown> = {};
+  for (const field of LATENCY_FIELDS) if (before[field] !== undefined) fields[field] = before[field];
+  notes.set(id, fields as LatencyFields);
+}
+
 function copyNode(
   source: Record<string, unknown>,
   previous: CatalogNode | undefined,
@@ -250,13 +269,17 @@ export function applyNodeList(
   state.nodesLoadedAt = now;
 
   const keepLatency = options.keepLatency === true;
-  const previous = new Map<string, CatalogNode>();
-  if (keepLatency) for (const node of state.nodes) if (!previous.has(node.id)) previous.set(node.id, node);
+  const shown = new Map<string, CatalogNode>();
+  for (const node of state.nodes) if (!shown.has(node.id)) shown.set(node.id, node);
   const entries = firstOfEachId(Array.isArray(source.nodes) ? source.nodes.filter(isRecord) : []);
+  const notes = new Map<string, LatencyFields>();
   state.nodes = entries.map((entry) => {
-    const before = keepLatency ? previous.get(entry.id as string) : undefined;
-    return copyNode(entry, before, keepsLatency(before, entry, now));
+    const before = shown.get(entry.id as string);
+    const keep = keepLatency && keepsLatency(before, entry, now);
+    if (!keep) noteBeforeChecking(notes, entry.id as string, before);
+    return copyNode(entry, before, keep);
   });
+  vars.latencyBeforeChecking = notes;
 
   const activeId = connectedNodeId();
   if (activeId) state.connectedNodeId = activeId;
@@ -276,6 +299,7 @@ function loadIsHeld(requestId: number): boolean {
 /** One background load. A reply or failure whose request number was superseded changes nothing. */
 export async function loadNodesOnce(): Promise<void> {
   const token = state.token;
+  const supersedesRun = state.latencyPromise !== null;
   state.latencyRequestId += 1;
   const requestId = state.latencyRequestId;
   const revision = state.nodeSelectionRevision;
@@ -291,6 +315,8 @@ export async function loadNodesOnce(): Promise<void> {
   } catch (error) {
     if (requestId !== state.latencyRequestId) return;
     state.nodesLoadError = messageOf(error) || apiConnectionErrorMessage();
+    // The run this load took over ends here: no run follows a failed load.
+    if (supersedesRun) settleLatencyWithoutRun();
     throw error;
   } finally {
     // Only the held load clears the flag: a stale one ending late must not hide a newer load's progress.
@@ -330,6 +356,30 @@ function markEveryNode(fields: Partial<CatalogNode>): void {
   state.nodes = state.nodes.map((node) => ({ ...node, ...fields }));
 }
 
+function markEveryNodeChecking(): void {
+  const notes = new Map<string, LatencyFields>();
+  for (const node of state.nodes) noteBeforeChecking(notes, node.id, node);
+  vars.latencyBeforeChecking = notes;
+  markEveryNode({ latencyMs: null, latencyStatus: "checking" });
+}
+
+/**
+ * No run will answer under the current request number (it was superseded and nothing took its place): the refresh
+ * button goes idle and every node still "checking" shows again what it showed before it was marked.
+ */
+export function settleLatencyWithoutRun(): void {
+  const notes = vars.latencyBeforeChecking;
+  vars.latencyBeforeChecking = new Map();
+  state.latencyPromise = null;
+  state.nodes = state.nodes.map((node) => {
+    if (node.latencyStatus !== "checking") return node;
+    const copy = { ...node };
+    for (const field of LATENCY_FIELDS) delete copy[field];
+    return { ...copy, ...notes.get(node.id) };
+  });
+  setNodeRefreshBusy(false);
+}
+
 async function cancelLatencyRun(requestId: number): Promise<void> {
   const engine = qarn()?.engine;
   if (!engine || typeof engine.cancelLatency !== "function") return;
@@ -347,7 +397,7 @@ export function reloadNodesFromUi(): Promise<void> {
   const requestId = state.latencyRequestId;
   const revision = state.nodeSelectionRevision;
   const current = () => requestId === state.latencyRequestId;
-  markEveryNode({ latencyMs: null, latencyStatus: "checking" });
+  markEveryNodeChecking();
   setNodeRefreshBusy(true);
   callbacks.renderNodes();
 

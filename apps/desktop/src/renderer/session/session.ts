@@ -23,7 +23,7 @@ import {
 } from "../connection/home";
 import { startBackgroundLatencyRefresh } from "../nodes/latency";
 import { renderNodeList } from "../nodes/node-cards";
-import { applyNodeList, loadNodes } from "../nodes/nodes";
+import { applyNodeList, loadNodes, settleLatencyWithoutRun } from "../nodes/nodes";
 import { renderNodes } from "../nodes/node-cards";
 import { cancelActiveConnection, showConnectionToast } from "../connection/power";
 import { disconnect, registerCachedConnection } from "../connection/server-sessions";
@@ -428,7 +428,7 @@ export function logout(): void {
   state.nodesLoadedAt = 0;
   vars.nodesLoadPromise = null;
   state.latencyRequestId += 1;
-  state.latencyPromise = null;
+  settleLatencyWithoutRun();
 
   state.usage = null;
   state.entitlements = [];
