@@ -368,6 +368,82 @@ describe("connection from the page in Chromium", { skip }, () => {
     assert.equal(await page.evaluate((key) => localStorage.getItem(key), SELECTION_KEY), "jp-01");
   });
 
+  test("a denial while the shell commits: the committed connection is ended and each session released once", async () => {
+    const cases = [
+      // A 401 signs out while a first connection commits.
+      {
+        connected: false,
+        path: "/api/user/usage",
+        status: 401,
+        load: ["session", "loadUsage"],
+        signedOut: true,
+      },
+      // A 403 on the catalogue stops the account's connection while a switch commits.
+      { connected: true, path: "/api/nodes", status: 403, load: ["nodes", "loadNodes"], signedOut: false },
+    ];
+    for (const item of cases) {
+      const page = await open({ connected: item.connected, behaviour: { commit: "hold" } });
+      const opened = vpnOf(suite.service.state).sessions.size;
+      await inPage(page, (probe) => {
+        probe.state.selectedNodeId = "jp-01";
+        probe.connection.connectSelectedNode({ reconnect: true });
+      });
+      await page.waitForFunction(() =>
+        (window as unknown as { __fakeEngine: { calls: { name: string }[] } }).__fakeEngine.calls.some(
+          (call) => call.name === "finishConnection",
+        ),
+      );
+      suite.service.knobs.set(item.path, { statuses: [item.status] });
+      await inPage(
+        page,
+        (probe, [group, name]) => probe[group as "session" | "nodes"][name]().catch(() => {}),
+        item.load,
+      );
+      assert.equal(await inPage(page, (probe) => probe.state.token === ""), item.signedOut, item.path);
+      await releaseFakeEngine(page);
+      await idle(page);
+      await page.waitForFunction(
+        () => !(window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.disconnecting,
+      );
+      const created = [...vpnOf(suite.service.state).sessions.values()].at(-1)?.sessionId ?? "?";
+      assert.equal(vpnOf(suite.service.state).sessions.size, opened + 1);
+      const names = (await fakeEngineCalls(page)).map((call) => call.name);
+      assert.equal(names.at(-1), "disconnect", `${item.path}: ${names.join(",")}`);
+      const held = await inPage(page, (probe) => ({
+        connected: probe.state.engine?.connected,
+        session: probe.state.sessionId,
+        node: probe.state.connectedNodeId,
+        cached: probe.state.cachedConnection,
+      }));
+      assert.deepEqual(held, { connected: false, session: "", node: "", cached: null }, item.path);
+      const expected = item.connected ? [created, old] : [created];
+      await until(() => expected.every((id) => released().includes(id)), "the releases");
+      // A later disconnect, by this or the next account, has nothing of these sessions left to release.
+      await inPage(page, (probe) => {
+        probe.state.token = "token-of-the-next-account";
+        return probe.serverSessions.disconnect({ refreshLatencies: false });
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const releases = vpnOf(suite.service.state).releases.filter((entry) =>
+        expected.includes(entry.sessionId),
+      );
+      assert.deepEqual(
+        releases.map((entry) => entry.token).sort(),
+        expected.map(() => TOKEN),
+        `${item.path}: each session once, with the token that opened it`,
+      );
+      if (item.signedOut) {
+        assert.equal(
+          await inPage(page, (probe) => probe.state.usage),
+          null,
+          "no usage of the former account",
+        );
+        assert.equal(await inPage(page, (probe) => probe.state.selectedNodeId), "");
+      }
+      suite.service.knobs.clear();
+    }
+  });
+
   test("a commit that is refused keeps the old node: the new session is released, nothing stored", async () => {
     const page = await open({ connected: true, behaviour: { commit: "refuse" } });
     await page.evaluate((key) => localStorage.setItem(key, "hk-01"), SELECTION_KEY);

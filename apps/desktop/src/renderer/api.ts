@@ -2,7 +2,7 @@
 // failure shape, and the denial handling when the service says the current account may no longer use its session.
 import { page, qarn } from "./context";
 import { reportClientError } from "./failures";
-import { state } from "./state";
+import { state, vars } from "./state";
 import { t } from "./text";
 import { callbacks } from "./callbacks";
 
@@ -171,14 +171,25 @@ export function discardOfflineProfile(): void {
   }
 }
 
-/** Ends a connection the account may no longer use. */
+/**
+ * Ends a connection the account may no longer use. A running operation is cancelled first and the disconnect
+ * waits for its end: a commit that crossed the cancel is then ended too, and each session is released once.
+ */
 export function stopDeniedConnection(): void {
+  const operation = vars.activeConnectionOperation;
+  const token = state.token;
   callbacks.cancelActiveConnection();
-  if (state.engine?.connected && !state.disconnecting) {
-    callbacks
-      .disconnect({ refreshLatencies: false })
-      .catch((error: unknown) => reportClientError("disconnect", error));
-  }
+  const stop = () => {
+    // After a sign-out the operation ends the former account's connection itself.
+    if (state.token !== token) return;
+    if (state.engine?.connected && !state.disconnecting) {
+      callbacks
+        .disconnect({ refreshLatencies: false })
+        .catch((error: unknown) => reportClientError("disconnect", error));
+    }
+  };
+  if (operation?.finished) operation.finished.then(stop, stop);
+  else stop();
 }
 
 export function apiBase(): string {

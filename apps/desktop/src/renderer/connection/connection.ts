@@ -296,6 +296,31 @@ export async function performSelectedNodeConnection(
   const committedHere = (status: Partial<ConnectionTerminalStatus>) =>
     status.committed === true && status.operationId === operationId && status.connected === true && !!profile;
 
+  // Nothing of a former account may stay with the page: what of it still runs is ended, and its sessions are
+  // released once, with the token that opened them, never with the next account's.
+  const stopShellConnection = async (status: Partial<EngineStatus>): Promise<void> => {
+    if (status.connected !== true || state.disconnecting) {
+      if (!state.disconnecting) state.engine = status as EngineStatus;
+      return;
+    }
+    try {
+      state.engine = await qarn().engine.disconnect();
+    } catch (error) {
+      reportClientError("disconnect", error, { token: startToken });
+      state.engine = status as EngineStatus;
+    }
+  };
+  const endForFormerAccount = async (status: Partial<EngineStatus>): Promise<void> => {
+    if (createdSession && createdSession !== previousSession) release(createdSession);
+    // The old connection is gone or is ended now; a disconnect already on its way releases it itself.
+    const stillHeld = state.sessionId === previousSession && !state.disconnecting;
+    if (stillHeld && previousSession) release(previousSession);
+    if (stillHeld) state.sessionId = "";
+    state.connectedNodeId = "";
+    state.connectedSelectionId = "";
+    await stopShellConnection(status);
+  };
+
   operation.reconcile = (actualValue: unknown, current: unknown) => {
     const actual = actualValue as EngineStatus;
     if (current === true && !tokenChanged() && committedHere(actual)) {
@@ -304,6 +329,16 @@ export async function performSelectedNodeConnection(
       return;
     }
     if (createdSession && createdSession !== previousSession) release(createdSession);
+    if (tokenChanged() && actual.connected === true) {
+      // The former account's connection came back after all; it is ended unless a newer one took its place.
+      if (previousSession) release(previousSession);
+      if (!vars.activeConnectionOperation && !state.lastConnectionOperationId) {
+        stopShellConnection(actual)
+          .then(() => renderNodes())
+          .catch(ignore);
+      }
+      return;
+    }
     if (current !== true || tokenChanged()) return;
     state.engine = actual;
     if (sameNodeAsBefore(actual)) restorePrevious();
@@ -437,6 +472,11 @@ export async function performSelectedNodeConnection(
       };
     }
     const awaiting = operation.awaitingReconciliation === true;
+    if (tokenChanged() && !awaiting) {
+      await endForFormerAccount(final);
+      showConnectionToast(toastFor(final, cancelled, error));
+      return false;
+    }
     if (committedHere(final)) {
       // A commit and a cancel crossed, and the shell committed: the connection stands.
       accept(final);
@@ -480,6 +520,12 @@ export async function performSelectedNodeConnection(
     if (tokenChanged()) endForAccountChange();
     const committed = await finishConnectionOperation(operation, true);
     if (committed?.connected !== true || committed.committed === false) throw new Error(INCOMPLETE);
+    if (tokenChanged()) {
+      // Signed out while the shell committed: the connection belongs to no one on this page any more.
+      await endForFormerAccount(committed);
+      showConnectionToast("已取消连接。");
+      return false;
+    }
     // A commit the shell confirmed stands, even when a cancel crossed it.
     accept(committed);
     return false;
