@@ -300,6 +300,39 @@ describe("home view in Chromium", { skip }, () => {
     assert.equal(await listeners(page, "engine.onStatus"), 1);
   });
 
+  test("a running operation: two expanding ripples of 1.8 s, the second 0.9 s later, reduced motion too", async () => {
+    const page = await open();
+    const ripples = () =>
+      page.evaluate(() => {
+        const ring = document.querySelector("#connectButton .power-ring") as Element;
+        return (["::before", "::after"] as const).map((pseudo) => {
+          const style = getComputedStyle(ring, pseudo);
+          return [
+            style.animationName,
+            style.animationDuration,
+            style.animationDelay,
+            style.animationIterationCount,
+          ];
+        });
+      });
+    const idle = [
+      ["none", "0s", "0s", "1"],
+      ["none", "0s", "0s", "1"],
+    ];
+    const running = [
+      ["power-ripple", "1.8s", "0s", "infinite"],
+      ["power-ripple", "1.8s", "0.9s", "infinite"],
+    ];
+    assert.deepEqual(await ripples(), idle);
+    for (const reducedMotion of ["no-preference", "reduce"] as const) {
+      await page.emulateMedia({ reducedMotion });
+      await inPage(page, (probe) => probe.power.startConnectionLoading({}, false));
+      assert.deepEqual(await ripples(), running, reducedMotion);
+      await inPage(page, (probe) => probe.power.stopConnectionLoading());
+      assert.deepEqual(await ripples(), idle, reducedMotion);
+    }
+  });
+
   test("the toast hides itself after 6 s; dismissed earlier it leaves no timer", async () => {
     const page = await open();
     await page.clock.install();
