@@ -301,6 +301,42 @@ describe("sign-in, registration and password reset in Chromium", { skip }, () =>
     assert.ok(loads.includes("/api/user/usage"));
   });
 
+  test("a sign-in reply without its token or without its account is refused: nothing stored, nothing loaded", async () => {
+    const replies: Record<string, unknown>[] = [
+      { accessToken: "tok-userless" },
+      { user: { id: "u-1", username: "a" } },
+    ];
+    let next = 0;
+    const own = await startDevService({
+      extraRoutes: [
+        { method: "POST", path: "/api/auth/login", handle: () => ({ status: 200, json: replies[next++] }) },
+      ],
+    });
+    try {
+      const page = await open({ hosts: allHostsTo(own) });
+      for (const reply of replies) {
+        await page.fill("#loginUsername", SEEDED_EMAIL);
+        await page.fill("#loginPassword", SEEDED_PASSWORD);
+        await page.click("#loginSubmitButton");
+        await waitForMessage(page, "无法连接到 Quorvane 服务，请检查网络连接后重试。");
+        assert.equal(await isShown(page, "#authView"), true, JSON.stringify(reply));
+        assert.equal(await pageState(page, "token"), "");
+        assert.equal(await pageState(page, "user"), null);
+        await page.evaluate(() => {
+          (document.getElementById("authMessage") as HTMLElement).textContent = "";
+        });
+      }
+      assert.equal(namedCalls(await shellCalls(page), "auth.setToken").length, 0);
+      assert.deepEqual(
+        [...new Set(apiRequests(own).map((entry) => entry.path))],
+        ["/api/auth/login"],
+        "no account load ran",
+      );
+    } finally {
+      await own.close();
+    }
+  });
+
   test("data protection unavailable: the sign-in stays with the shell's message and no token is held", async () => {
     const refusal = "Windows 安全存储不可用，无法保存登录状态。";
     const page = await open({ shell: { errors: { "auth.setToken": refusal } } });

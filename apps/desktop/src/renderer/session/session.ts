@@ -361,8 +361,8 @@ export async function refreshOfflineProfile(
 export async function acceptLogin(reply: { accessToken?: unknown; user?: unknown }): Promise<void> {
   const token = typeof reply?.accessToken === "string" ? reply.accessToken : "";
   const user = isRecord(reply?.user) ? (reply.user as UserRecord) : null;
-  // A reply without a token is no sign-in: nothing is stored and the form says so.
-  if (!token) throw new Error(apiConnectionErrorMessage());
+  // A reply without a token or without its account is no sign-in: nothing is stored and the form says so.
+  if (!token || !user) throw new Error(apiConnectionErrorMessage());
   state.token = token;
   state.user = user;
   try {
