@@ -181,6 +181,39 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
     }
   });
 
+  test("an offline copy of account A verified as account B: B's failed first catalogue is retried in the nodes view", async () => {
+    const catalogue = heldRoute("/api/nodes", serviceRoute("/api/nodes"));
+    const dev = await service([catalogue.route]);
+    seedSession(dev, "tok-b", "u-1002");
+    catalogue.control.status = 503;
+    catalogue.control.gate.release();
+    const copy = {
+      userId: "u-1001",
+      usage: { planActive: true, remainingBytes: 1024, freeNodesAvailable: false },
+      catalog: {
+        profileRevision: "rev-a",
+        nodes: [{ id: "hk-1", name: "HK 01", free: false, locked: false }],
+      },
+    };
+    const page = await open(dev, { shell: { token: "tok-b", answers: { "profiles.restore": copy } } });
+    await page.waitForFunction(() => {
+      const state = (window as unknown as { __quorvanePage: { state: Record<string, unknown> } })
+        .__quorvanePage.state;
+      return Boolean(state.user) && state.nodesLoadError !== "" && !state.nodesLoading;
+    });
+    assert.equal(((await pageState<{ id: string }>(page, "user")) ?? { id: "" }).id, "u-1002");
+    assert.equal(await pageState(page, "nodesLoadedAt"), 0, "A's catalogue is not B's");
+    const failed = requestsTo(dev, "/api/nodes").length;
+    catalogue.control.status = 200;
+    await inPage(page, (probe) => probe.showView("nodes"));
+    await until(() => requestsTo(dev, "/api/nodes").length > failed, "the retry on entering the nodes view");
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __quorvanePage: { state: { nodesLoadedAt: number } } }).__quorvanePage.state
+          .nodesLoadedAt > 0,
+    );
+  });
+
   test("an offline copy of account A verified as account B: the connection stops and A's data goes before B's loads", async () => {
     const me = heldRoute("/api/user/me", serviceRoute("/api/user/me"));
     const usage = heldRoute("/api/user/usage", serviceRoute("/api/user/usage"));

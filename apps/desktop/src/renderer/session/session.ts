@@ -243,6 +243,10 @@ export async function verifyRestoredSession(token: string): Promise<void> {
     discardOfflineProfile();
     state.selectedNodeId = "";
     state.nodes = [];
+    // The copy's catalogue was never this account's: its first load is owed, and retried when it fails.
+    state.nodesLoadedAt = 0;
+    state.smartSelection = null;
+    state.defaultNodeId = "";
     state.usage = null;
     renderNodes();
     renderUsage();
