@@ -281,6 +281,55 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     await idle();
   });
 
+  test("while a disconnect or the sign-out's disconnect runs, cards start no switch", async () => {
+    const page = await open(await service());
+    await catalogueApplied(page);
+    for (const signOut of [false, true]) {
+      const outcome = await inPage(
+        page,
+        async (probe, viaSignOut) => {
+          const w = window as unknown as { qarn: { engine: Record<string, unknown> } };
+          let finish: (value: unknown) => void = () => {};
+          w.qarn.engine.disconnect = () => new Promise((resolve) => (finish = resolve));
+          const first = probe.state.nodes[0].id;
+          const other = probe.state.nodes.find(
+            (entry: { id: string; locked?: boolean }) => entry.id !== first && entry.locked !== true,
+          ).id;
+          Object.assign(probe.state, {
+            engine: { connected: true, nodeName: probe.state.nodes[0].name, configPath: "p", mode: "rule" },
+            connectedNodeId: first,
+            selectedNodeId: first,
+          });
+          probe.showView("nodes");
+          probe.nodeCards.renderNodes();
+          const stale = document.querySelector<HTMLButtonElement>(`.node-row[data-node-id="${other}"]`);
+          const ending = viaSignOut
+            ? probe.session.signOutFromButton()
+            : probe.serverSessions.disconnect({ refreshLatencies: false });
+          stale?.click();
+          probe.nodeCards.handleNodeCardPress(other);
+          probe.nodeCards.handleAutoCardPress();
+          const drawn = document.querySelector<HTMLButtonElement>(`.node-row[data-node-id="${other}"]`);
+          const during = {
+            busy: probe.state.connectionBusy,
+            selected: probe.state.selectedNodeId,
+            disabled: drawn?.disabled,
+          };
+          finish({ connected: false, nodeName: null, configPath: null, mode: "rule", message: "已断开" });
+          await ending;
+          return { first, during };
+        },
+        signOut,
+      );
+      assert.deepEqual(
+        outcome.during,
+        { busy: false, selected: outcome.first, disabled: true },
+        signOut ? "sign-out" : "disconnect",
+      );
+      assert.deepEqual(connectCalls(await shellCalls(page)), [], "no connection started");
+    }
+  });
+
   test("after a catalogue the selection follows the node that really runs", async () => {
     const page = await open(await service());
     await catalogueApplied(page);

@@ -178,6 +178,7 @@ export async function disconnect(options: DisconnectOptions = {}): Promise<void>
   const cached = state.cachedConnection;
   state.cachedConnection = null;
   state.disconnecting = true;
+  renderNodes();
   try {
     state.engine = await qarn().engine.disconnect();
     state.sessionId = "";

@@ -294,7 +294,7 @@ function autoCard(): HTMLButtonElement {
   return buildCard(
     {
       classes,
-      disabled: state.connectionBusy || !state.nodes.some(nodeIsSelectable),
+      disabled: cardsRefused() || !state.nodes.some(nodeIsSelectable),
       selected,
       tooltip: [name, route, `${LATENCY_PREFIX}${latency}`].join("\n"),
       region: "AUTO",
@@ -323,7 +323,7 @@ function nodeCard(node: CatalogNode): HTMLButtonElement {
   const card = buildCard(
     {
       classes,
-      disabled: !selectable || state.connectionBusy,
+      disabled: !selectable || cardsRefused(),
       selected,
       tooltip,
       region: nodeRegionCode(node),
@@ -388,6 +388,11 @@ export function renderNodes(): void {
 
 // ---- presses ----
 
+/** While an operation or a disconnect runs a card starts nothing: a switch would race the disconnect. */
+function cardsRefused(): boolean {
+  return state.connectionBusy || state.disconnecting;
+}
+
 function startConnection(reconnect: boolean): void {
   try {
     Promise.resolve(callbacks.connectSelectedNode({ reconnect })).catch(ignore);
@@ -398,8 +403,8 @@ function startConnection(reconnect: boolean): void {
 
 /** Always starts a connection operation, also when the automatic entry already runs. */
 export function handleAutoCardPress(): void {
-  // A card drawn before an operation began may still deliver a press.
-  if (state.connectionBusy) return;
+  // A card drawn before an operation or a disconnect began may still deliver a press.
+  if (cardsRefused()) return;
   if (!requireSubscription()) return;
   if (!isValidSelectedNodeId(autoNodeId)) return;
   const wasConnected = Boolean(state.engine?.connected);
@@ -410,7 +415,7 @@ export function handleAutoCardPress(): void {
 
 /** Connects or switches to the node; a press on the node that already runs only makes it the connection's choice. */
 export function handleNodeCardPress(id: string): void {
-  if (state.connectionBusy) return;
+  if (cardsRefused()) return;
   const node = state.nodes.find((entry) => entry.id === id);
   if (!nodeIsSelectable(node)) return;
   if (!requireSubscription()) return;
