@@ -1,6 +1,7 @@
 // The shell's side of a latency run: one run per asking page (a new request cancels the page's previous one),
 // the first 32 nodes measured 16 at a time through the latency core, each result streamed to that page only and
 // only for a run with a request id, and the whole list answered in node order (null once cancelled).
+import { setMaxListeners } from "node:events";
 import type { LatencyResultEvent, RequestSender } from "../../bridge-contract";
 import {
   type NodeLatencyResult,
@@ -104,6 +105,8 @@ export async function probeLatency(
   const run: LatencyRun = { controller: new AbortController(), requestId };
   runs().set(page, run);
   const signal = run.controller.signal;
+  // Every probe in flight listens to the run's signal, more than the default warning limit.
+  setMaxListeners(PROBE_CONCURRENCY * 2, signal);
   const streams = requestId !== undefined && requestId !== null;
   try {
     const probed = candidates.some((node) => nodeProbeEndpoint(node) !== null);

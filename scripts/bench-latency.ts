@@ -1,0 +1,121 @@
+// Benchmark of one latency batch through the shell's real path on loopback: the bridge's probeLatency, the
+// development core as the latency core, and 32 HTTPS probe endpoints that answer after a set delay, 16 in flight.
+// Each run's wall time stands beside its lower bound: two waves of one tunnel set-up and TLS handshake plus three
+// requests at that delay. Usage: npm run bench:latency [-- <runs>]   (default 5). It prints its figures and stops.
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type NodeLatencyResult, requestChannel } from "../apps/desktop/src/bridge-contract";
+import {
+  type LatencyCoreContext,
+  latencyProbeAuthorization,
+} from "../apps/desktop/src/main/latency/latency-engine";
+import { state } from "../apps/desktop/src/main/state";
+import { PROBE_CONCURRENCY, probeNodeLatency } from "../apps/desktop/src/node-latency";
+import { startEngineShell, stopEngineShell } from "../test/support/engine-shell";
+import { startLatencyWorld, useCoreResolver } from "../test/support/latency-stand-ins";
+
+const NODES = 32;
+const DELAYS_MS = [20, 80];
+const REQUESTS_PER_PROBE = 3;
+const CALIBRATION_ID = "calibrate";
+
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const mid = sorted.length / 2;
+  return sorted.length % 2 === 1 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** The probe's TLS trusts the run's throwaway CA only through NODE_EXTRA_CA_CERTS, read at process start. */
+function rerunWithTestCa(): never {
+  const script = join(__dirname, "..", "..", "scripts", "test-tls.mjs");
+  const dir = execFileSync(process.execPath, [script], { encoding: "utf8" }).trim();
+  const result = spawnSync(process.execPath, [__filename, ...process.argv.slice(2)], {
+    stdio: "inherit",
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, "ca.pem"), QUORVANE_TEST_TLS_DIR: dir },
+  });
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(result.status ?? 1);
+}
+
+async function main(): Promise<void> {
+  if (!process.env.QUORVANE_TEST_TLS_DIR) rerunWithTestCa();
+  const runs = Math.max(1, Number.parseInt(process.argv[2] ?? "", 10) || 5);
+  const root = mkdtempSync(join(tmpdir(), "quorvane-bench-latency-"));
+  const ids = Array.from({ length: NODES }, (_, index) => `bench-${String(index).padStart(2, "0")}`);
+  useCoreResolver(root, [...ids, CALIBRATION_ID]);
+  const world = await startLatencyWorld();
+  const lines: string[] = [];
+  try {
+    const shell = await startEngineShell({
+      userData: join(root, "user-data"),
+      checkUrl: "http://127.0.0.1:9/",
+    });
+    const nodes = ids.map((id) => world.node(id));
+    let requestId = 0;
+    const batch = async (): Promise<NodeLatencyResult[]> => {
+      requestId += 1;
+      const answer = (await shell.desktop.requestAs(
+        { send: () => {} },
+        requestChannel("engine", "probeLatency"),
+        { nodes, requestId },
+      )) as NodeLatencyResult[] | null;
+      if (!answer || answer.length !== NODES || answer.some((result) => result.status !== "ok")) {
+        throw new Error(
+          `the batch did not measure every node: ${JSON.stringify(answer?.map((r) => r.status))}`,
+        );
+      }
+      return answer;
+    };
+    // The first batch starts the latency core; the timed ones reuse it, as the page's refreshes do.
+    await batch();
+
+    // One tunnel set-up and TLS handshake through the same listener, from one probe whose answers come at once.
+    const context = state.latencyRuntimeContext as LatencyCoreContext;
+    const setups: number[] = [];
+    for (let i = 0; i < 15; i += 1) {
+      const result = await probeNodeLatency(world.node(CALIBRATION_ID), {
+        proxyUrl: context.probeUrl,
+        proxyAuthorization: latencyProbeAuthorization(context),
+      });
+      if (result.status !== "ok" || result.totalMs === undefined) throw new Error("calibration failed");
+      setups.push(Math.max(0, result.totalMs - result.samples[0]!));
+    }
+    const setup = median(setups);
+
+    lines.push(
+      `latency batch through the development core on loopback: ${NODES} nodes, ${PROBE_CONCURRENCY} in flight, ` +
+        `${runs} runs per delay`,
+    );
+    lines.push(`tunnel set-up + TLS handshake (median of ${setups.length}): ${setup.toFixed(1)} ms`);
+    const waves = Math.ceil(NODES / PROBE_CONCURRENCY);
+    for (const delay of DELAYS_MS) {
+      for (const id of ids) world.probes.switches.set(id, { delayMs: delay });
+      const walls: number[] = [];
+      for (let run = 0; run < runs; run += 1) {
+        const started = performance.now();
+        await batch();
+        walls.push(performance.now() - started);
+      }
+      const bound = waves * (setup + REQUESTS_PER_PROBE * delay);
+      const wall = median(walls);
+      lines.push(
+        `delay ${String(delay).padStart(3)} ms: wall ${wall.toFixed(1)} ms (median; min ${Math.min(...walls).toFixed(1)}, ` +
+          `max ${Math.max(...walls).toFixed(1)})   lower bound ${bound.toFixed(1)} ms   ratio ${(wall / bound).toFixed(2)}`,
+      );
+    }
+  } finally {
+    await stopEngineShell();
+    state.clientErrorReporter?.stop();
+    await world.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+  for (const line of lines) console.log(line);
+  process.exit(0);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
