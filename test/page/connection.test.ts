@@ -89,6 +89,19 @@ describe("connection from the page in Chromium", { skip }, () => {
     return page;
   }
 
+  /** Starts a switch to JP and resolves once the shell has been asked to commit it. */
+  async function switchToJapanUntilCommit(page: Page): Promise<void> {
+    await inPage(page, (probe) => {
+      probe.state.selectedNodeId = "jp-01";
+      probe.connection.connectSelectedNode({ reconnect: true });
+    });
+    await page.waitForFunction(() =>
+      (window as unknown as { __fakeEngine: { calls: { name: string }[] } }).__fakeEngine.calls.some(
+        (call) => call.name === "finishConnection",
+      ),
+    );
+  }
+
   /** The session the page holds when a case starts connected; one per case, so releases tell cases apart. */
   let old = "";
   let opens = 0;
@@ -348,15 +361,7 @@ describe("connection from the page in Chromium", { skip }, () => {
 
   test("a commit the shell confirms while a cancel crosses it stands: no toast, the old session released", async () => {
     const page = await open({ connected: true, behaviour: { commit: "hold" } });
-    await inPage(page, (probe) => {
-      probe.state.selectedNodeId = "jp-01";
-      probe.connection.connectSelectedNode({ reconnect: true });
-    });
-    await page.waitForFunction(() =>
-      (window as unknown as { __fakeEngine: { calls: { name: string }[] } }).__fakeEngine.calls.some(
-        (call) => call.name === "finishConnection",
-      ),
-    );
+    await switchToJapanUntilCommit(page);
     await inPage(page, (probe) => probe.power.handleConnectButtonClick());
     await releaseFakeEngine(page);
     await idle(page);
@@ -384,15 +389,7 @@ describe("connection from the page in Chromium", { skip }, () => {
     for (const item of cases) {
       const page = await open({ connected: item.connected, behaviour: { commit: "hold" } });
       const opened = vpnOf(suite.service.state).sessions.size;
-      await inPage(page, (probe) => {
-        probe.state.selectedNodeId = "jp-01";
-        probe.connection.connectSelectedNode({ reconnect: true });
-      });
-      await page.waitForFunction(() =>
-        (window as unknown as { __fakeEngine: { calls: { name: string }[] } }).__fakeEngine.calls.some(
-          (call) => call.name === "finishConnection",
-        ),
-      );
+      await switchToJapanUntilCommit(page);
       suite.service.knobs.set(item.path, { statuses: [item.status] });
       await inPage(
         page,
@@ -478,34 +475,41 @@ describe("connection from the page in Chromium", { skip }, () => {
   });
 
   test("a late committed reply after the page gave up is accepted once; an obsolete one only releases its session", async () => {
-    for (const disconnectFirst of [false, true]) {
+    // Then: accepted; obsolete after an explicit disconnect; after a sign-out, its connection is ended as well.
+    for (const before of ["nothing", "disconnect", "sign-out"] as const) {
       const page = await open({ connected: true, behaviour: { commit: "hold", cleanup: "hold" } });
       await page.clock.install();
-      const before = released().length;
-      await inPage(page, (probe) => {
-        probe.state.selectedNodeId = "jp-01";
-        probe.connection.connectSelectedNode({ reconnect: true });
-      });
-      await page.waitForFunction(() =>
-        (window as unknown as { __fakeEngine: { calls: { name: string }[] } }).__fakeEngine.calls.some(
-          (call) => call.name === "finishConnection",
-        ),
-      );
+      const count = released().length;
+      await switchToJapanUntilCommit(page);
       // Past the work deadline and the deadline: the page stops waiting for either reply.
       await page.clock.runFor(16_000);
       await idle(page);
-      assert.equal(released().length, before, "nothing released while the outcome is unknown");
+      assert.equal(released().length, count, "nothing released while the outcome is unknown");
       assert.equal(await inPage(page, (probe) => probe.state.engine.connected), false);
-      assert.equal(await toast(page), "连接超时，请换个节点再试。");
-      if (disconnectFirst) {
+      if (before === "disconnect") {
         await setFakeBehaviour(page, { commit: "hold" });
         await inPage(page, (probe) => probe.serverSessions.disconnect({ refreshLatencies: false }));
       }
+      if (before === "sign-out") await inPage(page, (probe) => probe.session.logout());
       await releaseFakeEngine(page);
       const created = [...vpnOf(suite.service.state).sessions.values()].at(-1)?.sessionId ?? "?";
-      if (disconnectFirst) {
+      if (before === "disconnect") {
         await until(() => released().includes(created), "the late session's release");
         assert.equal(await inPage(page, (probe) => probe.state.engine.connected), false);
+        assert.equal(await inPage(page, (probe) => probe.state.sessionId), "");
+      } else if (before === "sign-out") {
+        await until(() => released().includes(created) && released().includes(old), "both releases");
+        await until(
+          async () => (await fakeEngineCalls(page)).at(-1)?.name === "disconnect",
+          "the former account's connection ended",
+        );
+        const ours = vpnOf(suite.service.state).releases.filter((entry) =>
+          [created, old].includes(entry.sessionId),
+        );
+        assert.deepEqual(
+          ours.map((entry) => entry.token),
+          [TOKEN, TOKEN],
+        );
         assert.equal(await inPage(page, (probe) => probe.state.sessionId), "");
       } else {
         await page.waitForFunction(

@@ -107,6 +107,15 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     return opened.page;
   }
 
+  /** A page whose catalogue requests wait for the test; resolves once the first one is on its way. */
+  async function openGated() {
+    const gate = gatedCatalogue();
+    const dev = await service([gate.route]);
+    const page = await open(dev);
+    await until(() => gate.waiting.length === 1, "catalogue request 1");
+    return { gate, dev, page };
+  }
+
   function catalogueApplied(page: Page): Promise<unknown> {
     return page.waitForFunction(
       () => (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.nodesLoadedAt > 0,
@@ -676,10 +685,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
   });
 
   test("the refresh button starts every node over and cancels the previous run by its number", async () => {
-    const gate = gatedCatalogue();
-    const dev = await service([gate.route]);
-    const page = await open(dev);
-    await until(() => gate.waiting.length === 1, "catalogue request 1");
+    const { gate, page } = await openGated();
     const catalogue = { nodes: [node("hk-a"), node("jp-b")], recommendedNodeId: "hk-a" };
     gate.waiting[0].answer(catalogue);
     await catalogueApplied(page);
@@ -761,10 +767,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
   });
 
   test("a repeated node id: the first entry wins, one card and one measurement", async () => {
-    const gate = gatedCatalogue();
-    const dev = await service([gate.route]);
-    const page = await open(dev);
-    await until(() => gate.waiting.length === 1, "catalogue request 1");
+    const { gate, page } = await openGated();
     gate.waiting[0].answer({
       recommendedNodeId: "hk-a",
       nodes: [
@@ -806,16 +809,16 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
   });
 
   test("a run superseded without a successor gives back the refresh button and the earlier marks", async () => {
-    const gate = gatedCatalogue();
-    const dev = await service([gate.route]);
-    const page = await open(dev);
-    await until(() => gate.waiting.length === 1, "catalogue request 1");
+    const { gate, page } = await openGated();
     const catalogue = { nodes: [node("hk-a"), node("jp-b")], recommendedNodeId: "hk-a" };
     gate.waiting[0].answer(catalogue);
     await catalogueApplied(page);
     // Measured six minutes ago: the next background load measures both again. Probes wait for the test.
     await inPage(page, (probe) => {
-      const w = window as unknown as { __held: Array<(value: unknown) => void>; qarn: any };
+      const w = window as unknown as {
+        __held: Array<(value: unknown) => void>;
+        qarn: { engine: Record<string, unknown> };
+      };
       w.__held = [];
       w.qarn.engine.probeLatency = () => new Promise((resolve) => w.__held.push(resolve));
       const measured: Record<string, number> = { "hk-a": 80, "jp-b": 90 };
@@ -885,10 +888,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
   });
 
   test("a catalogue reply after sign-out or after a newer load changes nothing", async () => {
-    const gate = gatedCatalogue();
-    const dev = await service([gate.route]);
-    const page = await open(dev);
-    await until(() => gate.waiting.length === 1, "catalogue request 1");
+    const { gate, dev, page } = await openGated();
     // A disconnect takes a new request number: the next load starts anew instead of joining the stale one.
     const calls = await inPage(page, (probe) => {
       const w = window as unknown as Record<string, unknown>;
@@ -945,10 +945,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
   });
 
   test("empty states: loading, an empty catalogue, a failed load retried on the next entry", async () => {
-    const gate = gatedCatalogue();
-    const dev = await service([gate.route]);
-    const page = await open(dev);
-    await until(() => gate.waiting.length === 1, "catalogue request 1");
+    const { gate, dev, page } = await openGated();
     const view = () =>
       inPage(page, (probe) => [
         probe.els.nodesPageCount.textContent,

@@ -59,6 +59,13 @@ function serviceRoute(path: string): DevRoute {
   return route;
 }
 
+/** The offline copy of account A, restored under a token the service knows as account B. */
+const ACCOUNT_A_COPY = {
+  userId: "u-1001",
+  usage: { planActive: true, remainingBytes: 1024, freeNodesAvailable: false },
+  catalog: { profileRevision: "rev-a", nodes: [{ id: "hk-1", name: "HK 01", free: false, locked: false }] },
+};
+
 describe("session restore, verification and sign-out in Chromium", { skip }, () => {
   const suite = freshServiceSuite();
   const service = (extraRoutes: DevRoute[] = []) => suite.service(extraRoutes);
@@ -187,15 +194,9 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
     seedSession(dev, "tok-b", "u-1002");
     catalogue.control.status = 503;
     catalogue.control.gate.release();
-    const copy = {
-      userId: "u-1001",
-      usage: { planActive: true, remainingBytes: 1024, freeNodesAvailable: false },
-      catalog: {
-        profileRevision: "rev-a",
-        nodes: [{ id: "hk-1", name: "HK 01", free: false, locked: false }],
-      },
-    };
-    const page = await open(dev, { shell: { token: "tok-b", answers: { "profiles.restore": copy } } });
+    const page = await open(dev, {
+      shell: { token: "tok-b", answers: { "profiles.restore": ACCOUNT_A_COPY } },
+    });
     await page.waitForFunction(() => {
       const state = (window as unknown as { __quorvanePage: { state: Record<string, unknown> } })
         .__quorvanePage.state;
@@ -220,18 +221,10 @@ describe("session restore, verification and sign-out in Chromium", { skip }, () 
     const catalogue = heldRoute("/api/nodes", serviceRoute("/api/nodes"));
     const dev = await service([me.route, usage.route, catalogue.route]);
     seedSession(dev, "tok-b", "u-1002");
-    const copy = {
-      userId: "u-1001",
-      usage: { planActive: true, remainingBytes: 1024, freeNodesAvailable: false },
-      catalog: {
-        profileRevision: "rev-a",
-        nodes: [{ id: "hk-1", name: "HK 01", free: false, locked: false }],
-      },
-    };
     const page = await open(dev, {
       shell: {
         token: "tok-b",
-        answers: { "profiles.restore": copy },
+        answers: { "profiles.restore": ACCOUNT_A_COPY },
         engineStatus: {
           connected: true,
           nodeName: "HK 01",
