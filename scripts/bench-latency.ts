@@ -1,8 +1,9 @@
 // Benchmark of one latency batch through the shell's real path on loopback: the bridge's probeLatency, the
 // development core as the latency core, and 32 HTTPS probe endpoints that answer after a set delay, 16 in flight.
-// Each run's wall time stands beside its lower bound: two waves of one tunnel set-up and TLS handshake plus three
-// requests at that delay. Usage: npm run bench:latency [-- <runs>]   (default 5). It prints its figures and stops.
-import { execFileSync, spawnSync } from "node:child_process";
+// The endpoints run in a process of their own, as the nodes are other machines. Each run's wall time stands beside
+// its lower bound: two waves of one tunnel set-up and TLS handshake plus three requests at that delay.
+// Usage: npm run bench:latency [-- <runs>]   (default 5). It prints its figures and stops.
+import { type ChildProcess, execFileSync, fork, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,8 +14,10 @@ import {
 } from "../apps/desktop/src/main/latency/latency-engine";
 import { state } from "../apps/desktop/src/main/state";
 import { PROBE_CONCURRENCY, probeNodeLatency } from "../apps/desktop/src/node-latency";
+import { PROBE_PATH, probeHost, startProbeEndpoints } from "../dev/service/probes";
 import { startEngineShell, stopEngineShell } from "../test/support/engine-shell";
-import { startLatencyWorld, useCoreResolver } from "../test/support/latency-stand-ins";
+import { useCoreResolver } from "../test/support/latency-stand-ins";
+import { testTls } from "../test/support/tls";
 
 const NODES = 32;
 const DELAYS_MS = [20, 80];
@@ -39,20 +42,48 @@ function rerunWithTestCa(): never {
   process.exit(result.status ?? 1);
 }
 
+interface EndpointMessage {
+  port?: number;
+  delayed?: boolean;
+}
+
+/** The endpoints' process: answers its port, then sets every node's delay it is told and says so. */
+async function serveEndpoints(): Promise<void> {
+  const probes = await startProbeEndpoints(testTls());
+  process.on("message", (message: { ids: string[]; delayMs: number }) => {
+    for (const id of message.ids) probes.switches.set(id, { delayMs: message.delayMs });
+    process.send?.({ delayed: true } satisfies EndpointMessage);
+  });
+  process.on("disconnect", () => process.exit(0));
+  process.send?.({ port: probes.port } satisfies EndpointMessage);
+}
+
+function nextMessage(child: ChildProcess): Promise<EndpointMessage> {
+  return new Promise((resolve) => child.once("message", (message) => resolve(message as EndpointMessage)));
+}
+
 async function main(): Promise<void> {
+  if (process.argv[2] === "--endpoints") return serveEndpoints();
   if (!process.env.QUORVANE_TEST_TLS_DIR) rerunWithTestCa();
   const runs = Math.max(1, Number.parseInt(process.argv[2] ?? "", 10) || 5);
   const root = mkdtempSync(join(tmpdir(), "quorvane-bench-latency-"));
   const ids = Array.from({ length: NODES }, (_, index) => `bench-${String(index).padStart(2, "0")}`);
   useCoreResolver(root, [...ids, CALIBRATION_ID]);
-  const world = await startLatencyWorld();
+  const endpoints = fork(__filename, ["--endpoints"], { stdio: "inherit" });
   const lines: string[] = [];
   try {
+    const { port } = await nextMessage(endpoints);
+    const nodeOf = (id: string) => ({
+      id,
+      name: id,
+      server: `${id}.nodes.quorvane.com`,
+      probeEndpoints: [{ host: probeHost(id), port, path: PROBE_PATH }],
+    });
     const shell = await startEngineShell({
       userData: join(root, "user-data"),
       checkUrl: "http://127.0.0.1:9/",
     });
-    const nodes = ids.map((id) => world.node(id));
+    const nodes = ids.map(nodeOf);
     let requestId = 0;
     const batch = async (): Promise<NodeLatencyResult[]> => {
       requestId += 1;
@@ -75,7 +106,7 @@ async function main(): Promise<void> {
     const context = state.latencyRuntimeContext as LatencyCoreContext;
     const setups: number[] = [];
     for (let i = 0; i < 15; i += 1) {
-      const result = await probeNodeLatency(world.node(CALIBRATION_ID), {
+      const result = await probeNodeLatency(nodeOf(CALIBRATION_ID), {
         proxyUrl: context.probeUrl,
         proxyAuthorization: latencyProbeAuthorization(context),
       });
@@ -91,7 +122,8 @@ async function main(): Promise<void> {
     lines.push(`tunnel set-up + TLS handshake (median of ${setups.length}): ${setup.toFixed(1)} ms`);
     const waves = Math.ceil(NODES / PROBE_CONCURRENCY);
     for (const delay of DELAYS_MS) {
-      for (const id of ids) world.probes.switches.set(id, { delayMs: delay });
+      endpoints.send({ ids, delayMs: delay });
+      await nextMessage(endpoints);
       const walls: number[] = [];
       for (let run = 0; run < runs; run += 1) {
         const started = performance.now();
@@ -108,7 +140,7 @@ async function main(): Promise<void> {
   } finally {
     await stopEngineShell();
     state.clientErrorReporter?.stop();
-    await world.close();
+    endpoints.kill();
     rmSync(root, { recursive: true, force: true });
   }
   for (const line of lines) console.log(line);
