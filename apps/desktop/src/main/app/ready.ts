@@ -1,5 +1,6 @@
 // The ready sequence: normalise the files, make the reporter, on Windows put the user's system proxy back and
 // stop a TUN core left by an earlier run, then open the window and the tray and arm the update checks.
+import { chmodSync, existsSync } from "node:fs";
 import { readApiRoutes, writeApiRoutes } from "./api-routes";
 import { initializeClientErrorReporting } from "../diagnostics/client-error-reporting";
 import { APP_USER_MODEL_ID } from "./constants";
@@ -7,17 +8,35 @@ import { latencyOutboundInterface } from "../latency/latency-shell";
 import { readStoredToken } from "./session-token";
 import { readSettings, writeSettings } from "./settings";
 import { appendEngineLog } from "../engine/engine-log";
+import { ensurePrivateDir, PRIVATE_DIR_MODE } from "./files";
+import { userDataPath } from "./paths";
 import { restoreSystemProxyAtStart, stopTunServiceAtStart } from "../access/access-wiring";
 import { desktop, state } from "../state";
 import { createTray } from "./tray";
 import { refreshUpdateStatus } from "../updates/updates-shell";
 import { createWindow, showMainWindow } from "./window";
 
+/** The folders under the per-user data folder that hold profiles, secrets in use and logs. */
+export const PER_USER_FOLDERS: readonly string[] = ["runtime", "latency-runtime", "logs"];
+
 export const FIRST_UPDATE_CHECK_MS = 10_000;
 export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Folders made by an earlier build, or by the desktop itself, may still be open to other users. */
+function securePerUserFolders(): void {
+  try {
+    ensurePrivateDir(userDataPath());
+    for (const folder of PER_USER_FOLDERS) {
+      const path = userDataPath(folder);
+      if (existsSync(path)) chmodSync(path, PRIVATE_DIR_MODE);
+    }
+  } catch (error) {
+    appendEngineLog(`用户数据目录权限设置失败：${messageOf(error)}`);
+  }
 }
 
 /** A file that cannot be rewritten must not stop the start: the proxy restore, window and tray still come. */
@@ -55,6 +74,7 @@ function armUpdateChecks(): void {
 }
 
 export async function runReadySequence(): Promise<void> {
+  securePerUserFolders();
   rewriteFiles();
   try {
     initializeClientErrorReporting();

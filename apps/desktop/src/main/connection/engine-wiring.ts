@@ -2,7 +2,6 @@
 // real modules: the core process, the controller, the route check, and the access modes (system proxy switch
 // and TUN service client). Nothing is cached here; every record is built over the one shell state on each use.
 import { spawn } from "node:child_process";
-import { mkdir } from "node:fs/promises";
 import {
   allocateRuntimePorts,
   type ControllerContext,
@@ -32,7 +31,7 @@ import type { EngineCoreContext } from "../engine/engine-context";
 import { appendEngineLog, prepareEngineLog } from "../engine/engine-log";
 import type { EngineRuntime, EngineServices, EngineShellState, TunServiceOperations } from "./engine-runtime";
 import { selectEngineProxyGroup } from "./engine-switch";
-import { writeFileInPlace } from "../app/files";
+import { ensurePrivateDir, writeFileInPlace } from "../app/files";
 import { stopLatencyEngine } from "../latency/latency-shell";
 import { userDataPath } from "../app/paths";
 import { buildRuntimeConfig } from "../engine/runtime-profile";
@@ -99,9 +98,7 @@ function engineServices(rt: () => EngineRuntime): EngineServices {
     resolveMihomoPath: () => resolveMihomoPath(),
     ensureExecutable: (path) => ensureExecutable(path),
     prepareEngineLog,
-    ensureDir: async (path) => {
-      await mkdir(path, { recursive: true });
-    },
+    ensureDir: async (path) => ensurePrivateDir(path),
     writeRuntimeProfile: (path, text) => writeFileInPlace(path, text),
     allocateControllerPort: async (settings, timeoutMs) => {
       const [port] = await allocateRuntimePorts({

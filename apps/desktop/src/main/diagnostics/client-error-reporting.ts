@@ -15,7 +15,7 @@ import { classifyCoreErrors, splitLogLines } from "../../client-errors";
 import { readApiRoutes } from "../app/api-routes";
 import type { EngineCoreContext } from "../engine/engine-context";
 import { appendEngineLog } from "../engine/engine-log";
-import { writeFileAtomicSync } from "../app/files";
+import { PRIVATE_DIR_MODE, writeFileAtomicSync } from "../app/files";
 import { userDataPath } from "../app/paths";
 import { fromMainWindow } from "../app/sender";
 import { readStoredToken } from "../app/session-token";
@@ -50,7 +50,7 @@ export function loadClientErrorStore(file: string): unknown {
  * is on disk for the next launch.
  */
 export function saveClientErrorStore(file: string, store: ClientErrorStore): void {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   writeFileAtomicSync(file, JSON.stringify(store));
 }
 

@@ -4,7 +4,6 @@
 // for it and never takes its ports.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir } from "node:fs/promises";
 import {
   createControllerContext,
   allocateRuntimePorts,
@@ -26,7 +25,7 @@ import {
   runBoundedCoreStart,
 } from "../engine/engine-core";
 import { appendEngineLog } from "../engine/engine-log";
-import { writeFileInPlace } from "../app/files";
+import { ensurePrivateDir, writeFileInPlace } from "../app/files";
 import { userDataPath } from "../app/paths";
 import { state } from "../state";
 
@@ -192,7 +191,7 @@ export async function startLatencyEngine(
   assertStartupActive(generation, state.latencyOperationGeneration);
   const executable = resolveMihomoPath();
   if (!executable) throw new Error(LATENCY_CORE_MISSING_MESSAGE);
-  await mkdir(latencyRuntimeDir(), { recursive: true });
+  ensurePrivateDir(latencyRuntimeDir());
   ensureExecutable(executable);
   await runBoundedCoreStart(
     { services: { clock: { now: () => Date.now() } } },
