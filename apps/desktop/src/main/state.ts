@@ -75,6 +75,8 @@ export interface ShellState {
   engineProxyRestorePromise: Promise<unknown>;
   /** The last macOS system proxy change queued; the next one starts once it has settled. */
   macSystemProxyTurn: Promise<unknown>;
+  /** Credentials of the latest runtime profile's proxies: kept apart from the context, only for redaction. */
+  engineProfileSecrets: string[];
   engineManagedByService: boolean;
   serviceMonitorTimer: unknown;
   tunServiceInstallPromise: Promise<unknown> | null;
@@ -165,6 +167,7 @@ export function createShellState(): ShellState {
     expectedEngineStops: new WeakSet(),
     engineProxyRestorePromise: Promise.resolve(),
     macSystemProxyTurn: Promise.resolve(),
+    engineProfileSecrets: [],
     engineManagedByService: false,
     serviceMonitorTimer: null,
     tunServiceInstallPromise: null,

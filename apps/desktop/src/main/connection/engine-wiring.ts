@@ -34,7 +34,7 @@ import { selectEngineProxyGroup } from "./engine-switch";
 import { ensurePrivateDir, writeFileInPlace } from "../app/files";
 import { stopLatencyEngine } from "../latency/latency-shell";
 import { userDataPath } from "../app/paths";
-import { buildRuntimeConfig } from "../engine/runtime-profile";
+import { buildRuntimeConfig, profileCredentials } from "../engine/runtime-profile";
 import { readStoredToken } from "../app/session-token";
 import { readSettings, writeSettings } from "../app/settings";
 import { desktop, state } from "../state";
@@ -109,8 +109,11 @@ function engineServices(rt: () => EngineRuntime): EngineServices {
       return port!;
     },
     createControllerContext,
-    buildRuntimeConfig: (configText, settings, context) =>
-      buildRuntimeConfig(configText, settings, context, platform()),
+    buildRuntimeConfig: (configText, settings, context) => {
+      const text = buildRuntimeConfig(configText, settings, context, platform());
+      state.engineProfileSecrets = profileCredentials(configText);
+      return text;
+    },
     spawnCore: (executable, args, cwd) =>
       spawn(executable, args, { cwd, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] }),
     trackCoreStartup: (child, context) => trackCoreStartup(child, context),

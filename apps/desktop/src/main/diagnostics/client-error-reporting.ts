@@ -54,6 +54,20 @@ export function saveClientErrorStore(file: string, store: ClientErrorStore): voi
   writeFileAtomicSync(file, JSON.stringify(store));
 }
 
+function contextSecret(context: unknown): string[] {
+  const secret = (context as { secret?: unknown } | null)?.secret;
+  return typeof secret === "string" && secret ? [secret] : [];
+}
+
+/** What the shell knows to be secret right now: both cores' controller secrets and the running profile's credentials. */
+export function shellSecrets(): string[] {
+  return [
+    ...contextSecret(state.engineRuntimeContext),
+    ...contextSecret(state.latencyRuntimeContext),
+    ...state.engineProfileSecrets,
+  ];
+}
+
 /**
  * Makes the shell's one reporter. The token, version and hosts are read afresh at every use; the upload
  * goes to the transport the shell was given, when it was given one (the development host, tests).
@@ -64,6 +78,7 @@ export function initializeClientErrorReporting(): ClientErrorReporter {
     load: () => loadClientErrorStore(file),
     save: (store) => saveClientErrorStore(file, store),
     getToken: readStoredToken,
+    getSecrets: shellSecrets,
     getVersion: () => state.CLIENT_VERSION,
     getEndpoints: readApiRoutes,
     send: state.options.sendClientErrors ?? postClientErrors,

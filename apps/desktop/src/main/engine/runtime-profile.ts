@@ -108,6 +108,38 @@ export function collectNodeEndpoints(profile: Record_): Set<string> {
   return endpoints;
 }
 
+const CREDENTIAL_KEY = /pass|uuid|user|auth|psk|secret|token|key|short-id/i;
+
+function gatherCredentials(value: unknown, key: string, into: Set<string>, depth: number): void {
+  if (depth > 8) return;
+  if (typeof value === "string" || typeof value === "number") {
+    const text = String(value).trim();
+    if (text && CREDENTIAL_KEY.test(key)) into.add(text);
+  } else if (Array.isArray(value)) {
+    for (const entry of value) gatherCredentials(entry, key, into, depth + 1);
+  } else if (isPlainObject(value)) {
+    for (const [name, entry] of Object.entries(value)) gatherCredentials(entry, name, into, depth + 1);
+  }
+}
+
+/**
+ * Every credential of the profile's proxies (passwords, ids, user names, keys), so failure reports can be
+ * cleared of them; empty for a profile that does not parse.
+ */
+export function profileCredentials(configText: unknown): string[] {
+  let profile: Record_;
+  try {
+    profile = parseServiceProfile(configText);
+  } catch {
+    return [];
+  }
+  const found = new Set<string>();
+  if (Array.isArray(profile.proxies)) {
+    for (const proxy of profile.proxies) if (isPlainObject(proxy)) gatherCredentials(proxy, "", found, 0);
+  }
+  return [...found];
+}
+
 function nameserverList(dns: Record_): string[] {
   if (!Array.isArray(dns.nameserver)) return [];
   return dns.nameserver.map((entry) => String(entry ?? "").trim()).filter(Boolean);
