@@ -12,6 +12,7 @@ import {
   apiRequests,
   captureCodes,
   pageState,
+  replaceReplyBody,
   requestsTo,
   textOf,
 } from "../support/page-session";
@@ -299,6 +300,33 @@ describe("sign-in, registration and password reset in Chromium", { skip }, () =>
     // The home view shows before any account data has answered; the loads start in their order.
     const loads = apiRequests(service).map((entry) => entry.path);
     assert.ok(loads.includes("/api/user/usage"));
+  });
+
+  test("a sign-in answered 200 with an unusable body says the reply was invalid and stores no token", async () => {
+    const page = await open();
+    const bodies = [
+      "<html>busy</html>",
+      "null",
+      "[]",
+      "7",
+      '"x"',
+      '{"accessToken":7,"user":"x"}',
+      '{"user":{}}',
+    ];
+    for (const body of bodies) {
+      const undo = await replaceReplyBody(page, service, "/api/auth/login", body);
+      await page.fill("#loginUsername", SEEDED_EMAIL);
+      await page.fill("#loginPassword", SEEDED_PASSWORD);
+      await page.click("#loginSubmitButton");
+      await waitForMessage(page, "Quorvane 服务返回了无效的数据，请稍后重试。");
+      assert.equal(await isShown(page, "#authView"), true, body);
+      assert.equal(await pageState(page, "token"), "", body);
+      assert.equal(namedCalls(await shellCalls(page), "auth.setToken").length, 0, body);
+      await undo();
+      await page.evaluate(() => {
+        document.getElementById("authMessage")!.textContent = "";
+      });
+    }
   });
 
   test("data protection unavailable: the sign-in stays with the shell's message and no token is held", async () => {

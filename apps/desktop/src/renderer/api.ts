@@ -89,6 +89,16 @@ export function apiConnectionErrorMessage(): string {
   return t("无法连接到 Quorvane 服务，请检查网络连接后重试。");
 }
 
+/** A 2xx reply whose body is not what its path answers: the service is at fault, not the network. */
+export function apiInvalidReplyMessage(): string {
+  return t("Quorvane 服务返回了无效的数据，请稍后重试。");
+}
+
+/** The failure of a request whose reply could not be used (status 0: nothing of it counts). */
+export function invalidReplyFailure(): ApiFailure {
+  return apiFailure(apiInvalidReplyMessage(), 0);
+}
+
 export async function apiRequest<T = Record<string, unknown>>(
   path: string,
   options: ApiRequestOptions = {},

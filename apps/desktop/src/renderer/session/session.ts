@@ -7,6 +7,7 @@ import {
   apiConnectionErrorMessage,
   apiRequest,
   discardOfflineProfile,
+  invalidReplyFailure,
   normalizedApiBase,
   stopDeniedConnection,
   warmUpApiEndpoint,
@@ -221,7 +222,7 @@ export async function verifyRestoredSession(token: string): Promise<void> {
     const reply = await apiRequest<{ user?: unknown }>("/api/user/me", { sessionToken: token });
     const candidate = isRecord(reply.user) ? (reply.user as UserRecord) : null;
     if (!candidate || typeof candidate.username !== "string" || !candidate.username) {
-      throw Object.assign(new Error(apiConnectionErrorMessage()), { status: 0 });
+      throw invalidReplyFailure();
     }
     user = candidate;
   } catch (error) {
@@ -361,8 +362,8 @@ export async function refreshOfflineProfile(
 export async function acceptLogin(reply: { accessToken?: unknown; user?: unknown }): Promise<void> {
   const token = typeof reply?.accessToken === "string" ? reply.accessToken : "";
   const user = isRecord(reply?.user) ? (reply.user as UserRecord) : null;
-  // A reply without a token is no sign-in: nothing is stored and the form says so.
-  if (!token) throw new Error(apiConnectionErrorMessage());
+  // A reply without a token is no sign-in: nothing is stored and the form says the reply was at fault.
+  if (!token) throw invalidReplyFailure();
   state.token = token;
   state.user = user;
   try {
