@@ -21,6 +21,7 @@ import {
   autoTargetNode,
   isAutoNodeSelected,
   NODE_CATALOG_PATH,
+  nodeCatalogOf,
   persistSelectedNodeId,
   requireSubscription,
   selectedNode,
@@ -128,8 +129,9 @@ async function refreshCatalogForAutomaticChoice(): Promise<void> {
   if (state.latencyPromise) return;
   const requestId = state.latencyRequestId;
   const revision = state.nodeSelectionRevision;
-  const catalog = await apiRequest(NODE_CATALOG_PATH);
+  const reply = await apiRequest(NODE_CATALOG_PATH);
   if (requestId !== state.latencyRequestId) return;
+  const catalog = nodeCatalogOf(reply);
   applyNodeList(catalog, revision, { keepLatency: true });
   callbacks.refreshOfflineProfile(catalog, requestId).catch(ignore);
   if (!state.latencyPromise) startBackgroundLatencyRefresh(requestId).catch(ignore);
