@@ -9,7 +9,7 @@ import type {
   OfflineConnectionConfig,
 } from "../../bridge-contract";
 import type { ConnectionFlowOperation, FlowError } from "../../connection-flow";
-import { apiRequest, type ApiFailure } from "../api";
+import { type ApiFailure, apiRequest, usageRecordOf } from "../api";
 import { autoNodeId, smartNodeRefreshMaxAgeMs } from "../constants";
 import { qarn } from "../context";
 import { els } from "../elements";
@@ -110,7 +110,7 @@ function profileFrom(reply: Record<string, unknown>, offline: boolean): Connecti
     sessionId: offline ? "" : sessionIdText(reply.sessionId),
     mode: reply.mode,
     ports,
-    usage: !offline && isRecord(reply.usage) ? (reply.usage as UsageRecord) : null,
+    usage: offline ? null : usageRecordOf(reply.usage),
     offline,
   };
 }

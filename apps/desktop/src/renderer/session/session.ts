@@ -8,6 +8,7 @@ import {
   apiRequest,
   discardOfflineProfile,
   invalidReplyFailure,
+  usageRecordOf,
   normalizedApiBase,
   stopDeniedConnection,
   warmUpApiEndpoint,
@@ -289,25 +290,27 @@ export function loadAccountAfterLogin(): void {
   startLoad(() => callbacks.loadTickets({ silent: true }), ignore);
 }
 
-/** Loads the usage; drops the offline copy and stops a connection the account may no longer use. */
+/**
+ * Loads the usage; drops the offline copy and stops a connection the account may no longer use. A reply without a
+ * usable record is a failed load: counts that cannot be read must never end a connection.
+ */
 export async function loadUsage(): Promise<void> {
   const token = state.token;
   const reply = await apiRequest<{ usage?: unknown }>("/api/user/usage");
   if (state.token !== token) return;
-  const usage = isRecord(reply.usage) ? (reply.usage as UsageRecord) : null;
+  const usage = usageRecordOf(reply.usage);
+  if (!usage) throw invalidReplyFailure();
   state.usage = usage;
-  if (usage) {
-    const mayUse = canUseNodes(usage);
-    const paidWithBytes = Boolean(usage.planActive) && Number(usage.remainingBytes) > 0;
-    const unlockedPaidNode = state.nodes.some((node) => !node.free && node.locked !== true);
-    if (!mayUse || (!paidWithBytes && unlockedPaidNode)) {
-      discardOfflineProfile();
-      const paidInUse = [state.connectedNodeId, operationNodeId()].some((id) => {
-        const node = nodeById(state.nodes, id);
-        return Boolean(node && !node.free);
-      });
-      if (!mayUse || paidInUse) stopDeniedConnection();
-    }
+  const mayUse = canUseNodes(usage);
+  const paidWithBytes = Boolean(usage.planActive) && Number(usage.remainingBytes) > 0;
+  const unlockedPaidNode = state.nodes.some((node) => !node.free && node.locked !== true);
+  if (!mayUse || (!paidWithBytes && unlockedPaidNode)) {
+    discardOfflineProfile();
+    const paidInUse = [state.connectedNodeId, operationNodeId()].some((id) => {
+      const node = nodeById(state.nodes, id);
+      return Boolean(node && !node.free);
+    });
+    if (!mayUse || paidInUse) stopDeniedConnection();
   }
   renderUsage();
 }
