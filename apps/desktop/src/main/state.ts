@@ -49,6 +49,8 @@ export interface ShellOptions {
   networkInterfaces?: () => Record<string, readonly { address: string }[] | undefined>;
   /** The TUN service's base URL (tests give the stand-in's free loopback port). */
   tunServiceUrl?: string;
+  /** False: cores get no kill signal for the shell's death, as on macOS (crash tests of the start-up sweep). */
+  coresDieWithShell?: boolean;
 }
 
 export interface ShellState {

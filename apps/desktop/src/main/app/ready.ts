@@ -10,7 +10,19 @@ import { readSettings, writeSettings } from "./settings";
 import { appendEngineLog } from "../engine/engine-log";
 import { ensurePrivateDir, PRIVATE_DIR_MODE } from "./files";
 import { userDataPath } from "./paths";
-import { restoreSystemProxyAtStart, stopTunServiceAtStart } from "../access/access-wiring";
+import {
+  restoreSystemProxyAtStart,
+  runPowerShell,
+  shellRunFile,
+  stopTunServiceAtStart,
+} from "../access/access-wiring";
+import {
+  clearCoreRecords,
+  isProcessAlive,
+  observeProcesses,
+  readCoreRecords,
+  stopLeftoverCores,
+} from "../engine/core-records";
 import { desktop, state } from "../state";
 import { createTray } from "./tray";
 import { refreshUpdateStatus } from "../updates/updates-shell";
@@ -37,6 +49,25 @@ function securePerUserFolders(): void {
   } catch (error) {
     appendEngineLog(`用户数据目录权限设置失败：${messageOf(error)}`);
   }
+}
+
+/** Cores a crash of the shell left running still hold the user's ports: stop ours before anything binds. */
+async function stopCoresLeftRunning(): Promise<void> {
+  const records = readCoreRecords();
+  if (records.length === 0) return;
+  try {
+    const stopped = await stopLeftoverCores(records, {
+      observe: (pids) => observeProcesses(pids, { runFile: shellRunFile(), runPowerShell }),
+      kill: (pid) => process.kill(pid, "SIGKILL"),
+      isAlive: (pid) => isProcessAlive(pid),
+      now: Date.now,
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    });
+    for (const core of stopped) appendEngineLog(`已停止上次运行遗留的连接组件：${core.role} pid=${core.pid}`);
+  } catch (error) {
+    appendEngineLog(`检查上次运行遗留的连接组件失败：${messageOf(error)}`);
+  }
+  clearCoreRecords();
 }
 
 /** A file that cannot be rewritten must not stop the start: the proxy restore, window and tray still come. */
@@ -75,6 +106,7 @@ function armUpdateChecks(): void {
 
 export async function runReadySequence(): Promise<void> {
   securePerUserFolders();
+  await stopCoresLeftRunning();
   rewriteFiles();
   try {
     initializeClientErrorReporting();

@@ -1,7 +1,6 @@
 // Binds the connection runtime (operations, connect pipeline, switch, disconnect) to the shell's state and its
 // real modules: the core process, the controller, the route check, and the access modes (system proxy switch
 // and TUN service client). Nothing is cached here; every record is built over the one shell state on each use.
-import { spawn } from "node:child_process";
 import {
   allocateRuntimePorts,
   type ControllerContext,
@@ -28,6 +27,7 @@ import {
   waitForEngineStartup,
 } from "../engine/engine-core";
 import type { EngineCoreContext } from "../engine/engine-context";
+import { spawnRecordedCore } from "../engine/core-records";
 import { appendEngineLog, prepareEngineLog } from "../engine/engine-log";
 import type { EngineRuntime, EngineServices, EngineShellState, TunServiceOperations } from "./engine-runtime";
 import { selectEngineProxyGroup } from "./engine-switch";
@@ -115,7 +115,13 @@ function engineServices(rt: () => EngineRuntime): EngineServices {
       return text;
     },
     spawnCore: (executable, args, cwd) =>
-      spawn(executable, args, { cwd, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] }),
+      spawnRecordedCore({
+        role: "engine",
+        executable,
+        args,
+        runtimeDir: cwd,
+        dieWithParent: state.options.coresDieWithShell !== false,
+      }),
     trackCoreStartup: (child, context) => trackCoreStartup(child, context),
     waitForEngineStartup: (child, timeoutMs, options) =>
       waitForEngineStartup(child, timeoutMs, isEngineControllerReady, options),

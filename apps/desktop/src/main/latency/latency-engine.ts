@@ -2,7 +2,7 @@
 // is started by the first batch that needs it, reused while the inputs that shape its profile are unchanged, and
 // stopped by a disconnect, a sign-out, the closing of all windows and the quit. The connection core never waits
 // for it and never takes its ports.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   createControllerContext,
@@ -11,6 +11,7 @@ import {
 } from "../../controller-runtime";
 import { buildLatencyRuntimeConfig, probeCandidates, probeHosts } from "../../latency-engine-config";
 import { isDirectProbeTransportReady, type ProbeNode } from "../../node-latency";
+import { spawnRecordedCore } from "../engine/core-records";
 import type { EngineCoreContext } from "../engine/engine-context";
 import {
   assertStartupActive,
@@ -148,10 +149,12 @@ async function startAttempt(
     latencyProfilePath(),
     buildLatencyRuntimeConfig(nodes, interfaceName, probePort, context),
   );
-  const child = spawn(executable, ["-d", latencyRuntimeDir(), "-f", latencyProfilePath()], {
-    cwd: latencyRuntimeDir(),
-    windowsHide: true,
-    stdio: ["ignore", "pipe", "pipe"],
+  const child = spawnRecordedCore({
+    role: "latency",
+    executable,
+    args: ["-d", latencyRuntimeDir(), "-f", latencyProfilePath()],
+    runtimeDir: latencyRuntimeDir(),
+    dieWithParent: state.options.coresDieWithShell !== false,
   });
   state.latencyEngineProcess = child;
   state.latencyRuntimeContext = context;
