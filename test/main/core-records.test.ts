@@ -165,7 +165,12 @@ describe("cores a crash left running", () => {
     shell = null;
   });
 
-  function startCore(launcher: string, runtimeDir: string, ports: number[]): Promise<ChildProcess> {
+  /** Starts a development core as the shell would; resolves once it is ready, with the time it was spawned. */
+  function startCore(
+    launcher: string,
+    runtimeDir: string,
+    ports: number[],
+  ): Promise<{ child: ChildProcess; spawnedAt: number }> {
     mkdirSync(runtimeDir, { recursive: true });
     const profile = join(runtimeDir, "profile.yaml");
     const [http, socks, controller] = ports;
@@ -174,12 +179,13 @@ describe("cores a crash left running", () => {
       `port: ${http}\nsocks-port: ${socks}\nexternal-controller: 127.0.0.1:${controller}\nsecret: s3\nproxies: []\nrules: [MATCH,DIRECT]\n`,
     );
     const child = spawn(launcher, ["-f", profile], { cwd: runtimeDir, stdio: ["ignore", "pipe", "pipe"] });
+    const spawnedAt = Date.now();
     children.push(child);
     return new Promise((resolve, reject) => {
       let text = "";
       child.stdout!.on("data", (chunk) => {
         text += chunk;
-        if (text.includes("Initial configuration complete")) resolve(child);
+        if (text.includes("Initial configuration complete")) resolve({ child, spawnedAt });
       });
       child.once("exit", () => reject(new Error(`the core ended: ${text}`)));
     });
@@ -198,14 +204,14 @@ describe("cores a crash left running", () => {
     const userData = join(tempUserData(), "Quorvane");
     const runtime = join(userData, "runtime");
     const ports = await freePorts(6);
-    const left = await startCore(launcher, runtime, ports.slice(0, 3));
+    const { child: left, spawnedAt } = await startCore(launcher, runtime, ports.slice(0, 3));
     // a core of ours whose id the record gives with another start time: the id was taken again since
-    const reused = await startCore(launcher, join(userData, "elsewhere"), ports.slice(3));
+    const { child: reused } = await startCore(launcher, join(userData, "elsewhere"), ports.slice(3));
     const stranger = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
     children.push(stranger);
     const now = Date.now();
     const records: CoreRecord[] = [
-      { role: "engine", pid: left.pid!, startedAt: now, executable: launcher, runtimeDir: runtime },
+      { role: "engine", pid: left.pid!, startedAt: spawnedAt, executable: launcher, runtimeDir: runtime },
       {
         role: "latency",
         pid: reused.pid!,

@@ -40,6 +40,7 @@ import {
   finishConnectionOperation,
   registerCachedConnection,
   reportDisconnectedSession,
+  requestVpnConfig,
   sessionIdText,
 } from "./server-sessions";
 import { normalizeProxyMode, selectedPorts } from "./connection-settings";
@@ -335,11 +336,7 @@ export async function performSelectedNodeConnection(
     } else {
       // Sent once, and not aborted with the operation: a reply that comes after a cancel still names the
       // session the service opened, so the session can be closed.
-      reply = await apiRequest("/api/vpn/config", {
-        method: "POST",
-        body: JSON.stringify({ nodeId: target.id, mode }),
-        sessionToken: startToken,
-      });
+      reply = await requestVpnConfig({ nodeId: target.id, mode }, startToken);
     }
     if (operation.signal.aborted || tokenChanged()) {
       const late = fromOffline ? "" : sessionIdText(reply.sessionId);

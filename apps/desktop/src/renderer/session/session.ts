@@ -28,7 +28,7 @@ import { renderNodeList } from "../nodes/node-cards";
 import { applyNodeList, loadNodes } from "../nodes/nodes";
 import { renderNodes } from "../nodes/node-cards";
 import { cancelActiveConnection, showConnectionToast } from "../connection/power";
-import { disconnect, registerCachedConnection } from "../connection/server-sessions";
+import { disconnect, registerCachedConnection, releaseRecordedSessions } from "../connection/server-sessions";
 import { syncSettingsControls } from "../settings/settings-view";
 import { type CatalogNode, state, type UsageRecord, type UserRecord, vars } from "../state";
 import { reportClientError } from "../failures";
@@ -127,6 +127,8 @@ export async function bootstrapSession(): Promise<void> {
   showView("dashboard");
 
   if (startToken) {
+    // sessions a crash left open, released by their own account before this run opens any
+    releaseRecordedSessions(startToken).catch(ignore);
     await restoreOfflineCopy(startToken);
     verifyRestoredSession(startToken).catch(ignore);
   }
