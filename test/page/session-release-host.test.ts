@@ -8,6 +8,7 @@ import { describe, test } from "node:test";
 import { tokenOwner } from "../../apps/desktop/src/client-error-reporter";
 import { state as shellState } from "../../apps/desktop/src/main/state";
 import { openSessions, vpnOf } from "../../dev/service/routes/vpn";
+import type { DevService } from "../../dev/service/server";
 import { skipWithoutChromium } from "../support/chromium";
 import {
   type ConnectionHost,
@@ -33,6 +34,37 @@ async function connected(running: ConnectionHost): Promise<{ token: string; sess
   assert.ok(open, "the service opened a session");
   await until(() => recorded(running.userData).length === 1, "the session on record");
   return { token, sessionId: open.sessionId };
+}
+
+/** A connected client whose service and folder outlive it, for a restart. */
+async function connectedForRestart() {
+  const first = await startConnectionHost({ keepForRestart: true });
+  try {
+    return { first, service: first.service, userData: first.userData, ...(await connected(first)) };
+  } catch (error) {
+    await first.close();
+    throw error;
+  }
+}
+
+/** Starts the client again over the same folder: the session is released once, with its own token, at start. */
+async function releasedAtRestart(service: DevService, userData: string, sessionId: string, token: string) {
+  const second = await startConnectionHost({ restartOf: { service, userData } });
+  try {
+    await until(
+      () => Boolean(vpnOf(service.state).sessions.get(sessionId)?.releasedAt),
+      "the release at start",
+    );
+    const releases = vpnOf(service.state).releases.filter((entry) => entry.sessionId === sessionId);
+    assert.deepEqual(
+      releases.map((entry) => [entry.token, entry.known]),
+      [[token, true]],
+    );
+    await until(() => recorded(userData).length === 0, "the record emptied");
+    assert.equal(openSessions(service.state).length, 0);
+  } finally {
+    await second.close();
+  }
 }
 
 describe("server sessions across the end of the shell", { skip: skipWithoutChromium() }, () => {
@@ -68,12 +100,8 @@ describe("server sessions across the end of the shell", { skip: skipWithoutChrom
   });
 
   test("a release that cannot finish holds the quit 1.5 s at most; the next start releases the session once", async () => {
-    const first = await startConnectionHost({ keepForRestart: true });
-    const { service, userData } = first;
-    let sessionId = "";
-    let token = "";
+    const { first, service, userData, token, sessionId } = await connectedForRestart();
     try {
-      ({ token, sessionId } = await connected(first));
       service.knobs.set("/api/vpn/disconnect", { hang: true });
       const began = Date.now();
       first.host.desktop.quit();
@@ -87,46 +115,15 @@ describe("server sessions across the end of the shell", { skip: skipWithoutChrom
     assert.equal(vpnOf(service.state).sessions.get(sessionId)?.releasedAt, null, "still open on the service");
     assert.deepEqual(recorded(userData), [{ sessionId, owner: tokenOwner(token) }]);
 
-    const second = await startConnectionHost({ restartOf: { service, userData } });
-    try {
-      await until(
-        () => Boolean(vpnOf(service.state).sessions.get(sessionId)?.releasedAt),
-        "the release at start",
-      );
-      const releases = vpnOf(service.state).releases.filter((entry) => entry.sessionId === sessionId);
-      assert.deepEqual(
-        releases.map((entry) => [entry.token, entry.known]),
-        [[token, true]],
-      );
-      await until(() => recorded(userData).length === 0, "the record emptied");
-    } finally {
-      await second.close();
-    }
+    await releasedAtRestart(service, userData, sessionId, token);
   });
 
   test("a shell that ends without its quit leaves the session on record; the next start releases it", async () => {
-    const first = await startConnectionHost({ keepForRestart: true });
-    const { service, userData } = first;
-    let sessionId = "";
-    let token = "";
-    try {
-      ({ token, sessionId } = await connected(first));
-    } finally {
-      // no quit: the page and the shell's state end as with a crash; the cores are stopped as the next start would
-      await stopEngineShell();
-      await first.close();
-    }
+    const { first, service, userData, token, sessionId } = await connectedForRestart();
+    // no quit: the page and the shell's state end as with a crash; the cores are stopped as the next start would
+    await stopEngineShell();
+    await first.close();
     assert.equal(vpnOf(service.state).sessions.get(sessionId)?.releasedAt, null);
-    const second = await startConnectionHost({ restartOf: { service, userData } });
-    try {
-      await until(
-        () => Boolean(vpnOf(service.state).sessions.get(sessionId)?.releasedAt),
-        "the release at start",
-      );
-      assert.equal(vpnOf(service.state).releases.at(-1)?.token, token);
-      assert.equal(openSessions(service.state).length, 0);
-    } finally {
-      await second.close();
-    }
+    await releasedAtRestart(service, userData, sessionId, token);
   });
 });
