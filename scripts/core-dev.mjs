@@ -73,13 +73,14 @@ export async function installDevCore({
     const { build } = await import("./build.mjs");
     await build({ quiet: true });
   }
+  // bash for `exec -a`: the core keeps the launcher's path as its first argument, as a real core keeps its own
   const launcher = [
-    "#!/bin/sh",
+    "#!/bin/bash",
     MARKER,
     'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)',
     `node=${JSON.stringify(process.execPath)}`,
     '[ -x "$node" ] || node=node',
-    'exec "$node" "$here/../../dev/core/index.js" "$@"',
+    'exec -a "$0" "$node" "$here/../../dev/core/index.js" "$@"',
     "",
   ].join("\n");
   rmSync(target, { force: true });

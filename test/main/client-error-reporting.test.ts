@@ -8,8 +8,10 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { stringify } from "yaml";
 import type { RequestSender } from "../../apps/desktop/src/bridge-contract";
 import { tokenOwner } from "../../apps/desktop/src/client-error-reporter";
+import { createControllerContext } from "../../apps/desktop/src/controller-runtime";
 import {
   initializeClientErrorReporting,
   reportClientError,
@@ -204,6 +206,73 @@ describe("shell error reporting", () => {
       handleDiagnosticReport(senderOf(main), { ...payload, message: "later", sessionToken: TOKEN }),
       false,
     );
+  });
+
+  test("page reports lose both cores' controller secrets and the running profile's node credentials", () => {
+    const main = fakeWindow();
+    state.mainWindow = main;
+    initializeClientErrorReporting();
+    const engine: EngineCoreContext = { ...createControllerContext(21001), proxyPorts: [7890, 7891] };
+    const latency = createControllerContext(21002);
+    const profile = stringify({
+      proxies: [
+        {
+          name: "HK",
+          type: "socks5",
+          server: "127.0.0.1",
+          port: 1080,
+          username: "hk-node-user",
+          password: "Node-Pass-77",
+        },
+        {
+          name: "US",
+          type: "vless",
+          server: "127.0.0.1",
+          port: 443,
+          uuid: "0d4cbd4e-node-uuid",
+          "reality-opts": { "short-id": "a1b2c3d4e5" },
+        },
+        {
+          name: "JP",
+          type: "hysteria2",
+          server: "127.0.0.1",
+          port: 443,
+          password: "short",
+          "obfs-password": "Obfs-Secret-9",
+        },
+      ],
+    });
+    engineRuntime().services.buildRuntimeConfig(profile, {}, engine);
+    state.engineRuntimeContext = engine;
+    state.latencyRuntimeContext = latency;
+    const leaks = [
+      "Node-Pass-77",
+      "hk-node-user",
+      "0d4cbd4e-node-uuid",
+      "a1b2c3d4e5",
+      "Obfs-Secret-9",
+      engine.secret,
+      latency.secret,
+    ];
+    const messages = [
+      "auth failed with Node-Pass-77",
+      "login hk-node-user:Node-Pass-77 refused",
+      '{"username":"hk-node-user"} rejected',
+      "vless id 0d4cbd4e-node-uuid sid=a1b2c3d4e5 obfs Obfs-Secret-9",
+      `controller x${engine.secret}y and x${latency.secret}y`,
+    ];
+    for (const message of messages) {
+      const sent = handleDiagnosticReport(senderOf(main), {
+        stage: "renderer",
+        code: "uncaught_exception",
+        message,
+        sessionToken: TOKEN,
+      });
+      assert.equal(sent, true, message);
+    }
+    const text = readFileSync(storeFile(), "utf8");
+    for (const leak of leaks) assert.ok(!text.includes(leak), leak);
+    assert.equal(readStore().queue.length, messages.length);
   });
 
   test("core log failures: current context only, snapshots without repeats, transport codes in the engine log", () => {

@@ -1,7 +1,7 @@
 // Connections through the bridge handlers of a whole shell, with the development core and loopback nodes.
 import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
@@ -120,6 +120,9 @@ describe("connection operations through the bridge", () => {
     assert.equal((events.at(-1)!.payload as EngineStatus).committed, true);
     const status = await shell.invoke<EngineStatus>("engine", "status");
     assert.equal(status.nodeName, "HK");
+    for (const folder of ["runtime", "logs"]) {
+      assert.equal(statSync(join(root, "user-data", folder)).mode & 0o777, 0o700, folder);
+    }
   });
 
   test("B: an operation with 3 s left is refused; a deadline 45 s ahead is capped at 15 s", async () => {

@@ -5,7 +5,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { parse } from "yaml";
 import {
@@ -149,6 +149,7 @@ describe("latency batches", () => {
       ["node-probe-a", "node-probe-c"],
     );
     assert.equal(statSync(latencyProfilePath()).mode & 0o777, 0o600);
+    assert.equal(statSync(dirname(latencyProfilePath())).mode & 0o777, 0o700);
     const context = state.latencyRuntimeContext as LatencyCoreContext;
     assert.equal(profile.listeners[0].port, context.probePort);
     assert.notEqual(context.port, context.probePort);

@@ -69,6 +69,52 @@ describe("buildRuntimeConfig", () => {
     assert.equal(JSON.stringify(context).includes("pw"), false, "no credential on the context");
   });
 
+  test("nothing of the service's profile opens a listener or a controller beside ours", () => {
+    const { out, context } = build(
+      {
+        "allow-lan": true,
+        "bind-address": "*",
+        "lan-allowed-ips": ["0.0.0.0/0"],
+        "external-controller": "0.0.0.0:9090",
+        "external-controller-cors": { "allow-origins": ["*"], "allow-private-network": true },
+        "external-ui": "ui",
+        "external-ui-url": "http://127.0.0.1:1/ui.zip",
+        "external-ui-name": "xd",
+        "external-doh-server": "/dns-query",
+        "redir-port": 7892,
+        "tproxy-port": 7894,
+        listeners: [{ name: "open", type: "mixed", port: 17999, listen: "0.0.0.0", proxy: "DIRECT" }],
+        tunnels: ["tcp,127.0.0.1:6553,1.1.1.1:53,DIRECT"],
+        dns: { enable: true, listen: "0.0.0.0:53", nameserver: ["https://1.1.1.1/dns-query"] },
+        proxies: [{ name: "A", type: "http", server: "127.0.0.1", port: 3128 }],
+        "log-level": "info",
+      },
+      { httpPort: 17890, socksPort: 17891 },
+      "win32",
+    );
+    const opening = [
+      "allow-lan",
+      "bind-address",
+      "lan-allowed-ips",
+      "external-controller-cors",
+      "external-ui",
+      "external-ui-url",
+      "external-ui-name",
+      "external-doh-server",
+      "redir-port",
+      "tproxy-port",
+      "listeners",
+      "tunnels",
+    ];
+    for (const key of opening) assert.equal(key in out, false, key);
+    assert.equal("listen" in out.dns, false);
+    assert.equal(out.dns.enable, true);
+    assert.equal(out["external-controller"], `127.0.0.1:${context.port}`);
+    assert.deepEqual([out.port, out["socks-port"]], [17890, 17891]);
+    assert.equal(out["log-level"], "info", "keys that open nothing pass through");
+    assert.equal(out.proxies.length, 1);
+  });
+
   test("bad ports fall back to 7890/7891; access mode follows the settings", () => {
     const cases: Array<[Obj, string]> = [
       [{ tunMode: true, setSystemProxy: true }, "tun"],

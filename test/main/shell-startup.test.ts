@@ -1,11 +1,12 @@
 // The shell's start: the single-instance lock, the ready sequence's files, and its Windows branch run on Linux
 // with the platform name "win32".
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { API_BASE_URLS } from "../../apps/desktop/src/api-endpoints";
 import { runReadySequence } from "../../apps/desktop/src/main/app/ready";
+import { appendEngineLog } from "../../apps/desktop/src/main/engine/engine-log";
 import { readSettings } from "../../apps/desktop/src/main/app/settings";
 import { state } from "../../apps/desktop/src/main/state";
 import { PROPERTIES } from "../../apps/desktop/src/windows-system-proxy";
@@ -30,6 +31,30 @@ describe("start-up", () => {
     assert.equal(started.started, false);
     assert.deepEqual(started.desktop.exits, [0]);
     assert.deepEqual(readdirSync(started.userData), []);
+  });
+
+  test("per-user folders are private: a missing one is made 0700, open ones from before are tightened", async () => {
+    const parent = tempUserData();
+    const userData = join(parent, "Quorvane");
+    mkdirSync(userData, { mode: 0o755 });
+    for (const folder of ["runtime", "latency-runtime", "logs"]) {
+      mkdirSync(join(userData, folder), { mode: 0o755 });
+      chmodSync(join(userData, folder), 0o755);
+    }
+    chmodSync(userData, 0o755);
+    shell = await startReadyShell({ userData });
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    for (const folder of ["", "runtime", "latency-runtime", "logs"]) {
+      assert.equal(mode(join(userData, folder)), 0o700, folder || "user data");
+    }
+    rmSync(join(userData, "logs"), { recursive: true });
+    appendEngineLog("a line");
+    assert.equal(mode(join(userData, "logs")), 0o700);
+    const fresh = join(parent, "fresh");
+    shell.end();
+    shell = await startReadyShell({ userData: fresh });
+    assert.equal(mode(fresh), 0o700);
+    rmSync(parent, { recursive: true, force: true });
   });
 
   test("the ready sequence rewrites settings.json in normalised form, keeping unknown keys", async () => {

@@ -12,6 +12,7 @@ import {
   apiRequests,
   captureCodes,
   pageState,
+  replaceReplyBody,
   requestsTo,
   textOf,
 } from "../support/page-session";
@@ -318,7 +319,7 @@ describe("sign-in, registration and password reset in Chromium", { skip }, () =>
         await page.fill("#loginUsername", SEEDED_EMAIL);
         await page.fill("#loginPassword", SEEDED_PASSWORD);
         await page.click("#loginSubmitButton");
-        await waitForMessage(page, "无法连接到 Quorvane 服务，请检查网络连接后重试。");
+        await waitForMessage(page, "Quorvane 服务返回了无效的数据，请稍后重试。");
         assert.equal(await isShown(page, "#authView"), true, JSON.stringify(reply));
         assert.equal(await pageState(page, "token"), "");
         assert.equal(await pageState(page, "user"), null);
@@ -334,6 +335,33 @@ describe("sign-in, registration and password reset in Chromium", { skip }, () =>
       );
     } finally {
       await own.close();
+    }
+  });
+
+  test("a sign-in answered 200 with an unusable body says the reply was invalid and stores no token", async () => {
+    const page = await open();
+    const bodies = [
+      "<html>busy</html>",
+      "null",
+      "[]",
+      "7",
+      '"x"',
+      '{"accessToken":7,"user":"x"}',
+      '{"user":{}}',
+    ];
+    for (const body of bodies) {
+      const undo = await replaceReplyBody(page, service, "/api/auth/login", body);
+      await page.fill("#loginUsername", SEEDED_EMAIL);
+      await page.fill("#loginPassword", SEEDED_PASSWORD);
+      await page.click("#loginSubmitButton");
+      await waitForMessage(page, "Quorvane 服务返回了无效的数据，请稍后重试。");
+      assert.equal(await isShown(page, "#authView"), true, body);
+      assert.equal(await pageState(page, "token"), "", body);
+      assert.equal(namedCalls(await shellCalls(page), "auth.setToken").length, 0, body);
+      await undo();
+      await page.evaluate(() => {
+        document.getElementById("authMessage")!.textContent = "";
+      });
     }
   });
 

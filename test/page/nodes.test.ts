@@ -12,7 +12,14 @@ import type { DevRoute } from "../../dev/service/types";
 import { skipWithoutChromium } from "../support/chromium";
 import { freshServiceSuite } from "../support/page-suite";
 import type { OpenPageOptions } from "../support/page-harness";
-import { requestsTo, seedSession, until, inPage, type PageProbe } from "../support/page-session";
+import {
+  inPage,
+  type PageProbe,
+  replaceReplyBody,
+  requestsTo,
+  seedSession,
+  until,
+} from "../support/page-session";
 import { type ShellCall, shellCalls, namedCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
@@ -942,6 +949,56 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
       };
     });
     assert.deepEqual(afterSignOut, { nodes: 0, loading: false, applied: 0, selected: "" });
+  });
+
+  test("a 200 without a node list is a failed load that keeps the catalogue and its copy; junk entries never count", async () => {
+    const dev = await service();
+    const page = await open(dev, { shell: { answers: { "profiles.save": true } } });
+    await catalogueApplied(page);
+    const reply = await fetch(`${dev.baseUrl}/api/nodes?includeLocked=1&probeAddresses=1`, {
+      headers: { authorization: `Bearer ${PAID_TOKEN}` },
+    });
+    const real = (await reply.json()) as { nodes: { id: string }[] };
+    const realIds = real.nodes.map((entry) => entry.id);
+    const saves = async () => namedCalls(await shellCalls(page), "profiles.save");
+    const savedBefore = (await saves()).length;
+
+    const junk = JSON.stringify({ ...real, nodes: [null, 7, "x", [], {}, { id: "" }, ...real.nodes] });
+    let undo = await replaceReplyBody(page, dev, "/api/nodes", junk);
+    await inPage(page, (probe) => probe.nodes.loadNodes());
+    const ids = () => inPage(page, (probe) => probe.state.nodes.map((entry: { id: string }) => entry.id));
+    assert.deepEqual(await ids(), realIds);
+    await until(async () => (await saves()).length > savedBefore, "the offline copy's save");
+    const saved = (await saves()).at(-1)!.args[1] as { nodes: unknown[] };
+    assert.deepEqual(
+      saved.nodes.map((entry) => (entry as { id: string }).id),
+      realIds,
+      "the copy holds node records only",
+    );
+    await undo();
+
+    const bad = ["<html>maintenance</html>", "null", "[]", "7", '"x"', '{"nodes":"x"}', '{"nodes":{}}', "{}"];
+    for (const body of bad) {
+      undo = await replaceReplyBody(page, dev, "/api/nodes", body);
+      const failure = await inPage(page, (probe) =>
+        probe.nodes.loadNodes().then(
+          () => "loaded",
+          (error: Error) => error.message,
+        ),
+      );
+      assert.equal(failure, "Quorvane 服务返回了无效的数据，请稍后重试。", body);
+      assert.deepEqual(await ids(), realIds, body);
+      assert.equal(await inPage(page, (probe) => probe.state.nodesLoadError), failure, body);
+      await undo();
+    }
+    // the refresh button fails the same way and keeps the list
+    undo = await replaceReplyBody(page, dev, "/api/nodes", "null");
+    await inPage(page, (probe) => probe.nodes.reloadNodesFromUi());
+    assert.deepEqual(await ids(), realIds);
+    await undo();
+    const calls = await shellCalls(page);
+    assert.equal(namedCalls(calls, "profiles.clear").length, 0, "the offline copy stays");
+    assert.equal((await saves()).length, savedBefore + 1);
   });
 
   test("empty states: loading, an empty catalogue, a failed load retried on the next entry", async () => {

@@ -182,6 +182,53 @@ describe("usage rule and offline copy refresh in Chromium", { skip }, () => {
     });
   }
 
+  test("loadUsage: a record with counts that are not finite numbers is a failed load that stops and drops nothing", async () => {
+    const page = await open();
+    const shown = usage({ planActive: true, remainingBytes: 4096, totalBytes: 8192, usedBytes: 4096 });
+    await setPageState(page, {
+      nodes: NODES,
+      usage: shown,
+      offlineRevision: "rev-1",
+      offlineUserId: "u-1002",
+      connectedNodeId: "paid-1",
+      engine: {
+        connected: true,
+        nodeName: "Paid 01",
+        configPath: null,
+        mode: "global",
+        message: "已连接",
+        error: false,
+      },
+    });
+    const unreadable: unknown[] = [
+      { ...shown, remainingBytes: [] },
+      { ...shown, remainingBytes: "4096" },
+      { ...shown, totalBytes: null },
+      { ...shown, usedBytes: {} },
+      { ...shown, freeTrafficRemainingBytes: true },
+      [],
+      "x",
+      null,
+    ];
+    for (const value of unreadable) {
+      account().usage = value as DevUsage;
+      const outcome = await page.evaluate(async () => {
+        const probe = (window as unknown as { __quorvanePage: { session: { loadUsage(): Promise<void> } } })
+          .__quorvanePage;
+        return probe.session.loadUsage().then(
+          () => "loaded",
+          (error: Error) => error.message,
+        );
+      });
+      assert.equal(outcome, "Quorvane 服务返回了无效的数据，请稍后重试。", JSON.stringify(value));
+      assert.deepEqual(await pageState(page, "usage"), shown, "the last usage stays");
+    }
+    const calls = await shellCalls(page);
+    assert.equal(namedCalls(calls, "profiles.clear").length, 0, "the copy stays");
+    assert.equal(namedCalls(calls, "engine.disconnect").length, 0, "the connection stays");
+    assert.equal(await pageState(page, "offlineRevision"), "rev-1");
+  });
+
   const serveProfile = (revision: string) => {
     accountsOf(service.state).profileFor = () => ({
       profileRevision: revision,

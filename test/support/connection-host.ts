@@ -129,15 +129,20 @@ export interface ConnectionHostOptions {
   prepare?: (context: BrowserContext) => Promise<unknown>;
   /** Options of the development service (its probe endpoints' certificate, for one). */
   service?: DevServiceOptions;
+  /** A restart: the service and user-data folder of an earlier host kept for it. */
+  restartOf?: { service: DevService; userData: string };
+  /** Leaves the service and the user-data folder running and in place at close, for a restart. */
+  keepForRestart?: boolean;
 }
 
 export async function startConnectionHost(options: ConnectionHostOptions = {}): Promise<ConnectionHost> {
   ensureDevCoreLauncher(options.platform ?? "linux");
   const origin = await startLoopbackOrigin();
-  const service = await startDevService(options.service);
+  const service = options.restartOf?.service ?? (await startDevService(options.service));
   const serviceLog: string[] = [];
   vpnOf(service.state).log = (line) => serviceLog.push(line);
-  const userData = mkdtempSync(join(tmpdir(), "quorvane-connection-host-"));
+  const userData = options.restartOf?.userData ?? mkdtempSync(join(tmpdir(), "quorvane-connection-host-"));
+  const owned = !options.keepForRestart;
   const httpPort = await freePort();
   const socksPort = await freePort();
   mkdirSync(userData, { recursive: true });
@@ -172,8 +177,9 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
     await host.close();
     shellState.clientErrorReporter?.stop();
     resetShellState();
-    await service.close();
     await origin.close();
+    if (!owned) return;
+    await service.close();
     rmSync(userData, { recursive: true, force: true });
     removeDevHostFiles(userData);
   };

@@ -14,14 +14,18 @@ import { freePort } from "./ports";
 
 const BUILD_ROOT = join(__dirname, "..", "..");
 
-/** Puts a launcher of the development core where a development tree's shell on `platform` looks for the core. */
+/**
+ * Puts a launcher of the development core where a development tree's shell on `platform` looks for the core. The
+ * core keeps the launcher's path as its first argument, as a real core keeps its own.
+ */
 export function ensureDevCoreInstalled(platform = "linux"): string {
   const folder = join(BUILD_ROOT, "bin", `${platform}-${process.arch}`);
   const target = join(folder, platform === "win32" ? "mihomo.exe" : "mihomo");
-  if (existsSync(target)) return target;
+  const launcher = `#!/bin/bash\nexec -a "$0" '${process.execPath}' '${DEV_CORE_ENTRY}' "$@"\n`;
+  if (existsSync(target) && readFileSync(target, "utf8") === launcher) return target;
   mkdirSync(folder, { recursive: true });
   const temp = `${target}.${process.pid}.tmp`;
-  writeFileSync(temp, `#!/bin/sh\nexec '${process.execPath}' '${DEV_CORE_ENTRY}' "$@"\n`);
+  writeFileSync(temp, launcher);
   chmodSync(temp, 0o755);
   renameSync(temp, target);
   return target;

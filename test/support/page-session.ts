@@ -1,6 +1,6 @@
 // Small helpers for the session and sign-in page tests: the page's state through the probe, the service's
 // requests without health probes and preflights, held replies, and the codes the development service logs.
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { API_BASE_URLS } from "../../apps/desktop/src/api-endpoints";
 import { accountsOf } from "../../dev/service/routes/accounts";
 import type { DevService } from "../../dev/service/server";
@@ -150,4 +150,32 @@ export async function switchAccount(
     },
     { token, user },
   );
+}
+
+/**
+ * Answers the page's requests for `path` (on whichever API host) from the service as usual, but with `body` as the
+ * reply's content and status 200. Returns the undo.
+ */
+export async function replaceReplyBody(
+  page: Page,
+  service: DevService,
+  path: string,
+  body: string | Buffer,
+): Promise<() => Promise<void>> {
+  const handler = async (route: Route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    if (request.method() === "OPTIONS" || url.pathname !== path) return route.fallback();
+    try {
+      const response = await route.fetch({
+        url: `${service.baseUrl}${url.pathname}${url.search}`,
+        maxRedirects: 0,
+      });
+      await route.fulfill({ response, status: 200, body });
+    } catch {
+      await route.abort("connectionreset").catch(() => {});
+    }
+  };
+  await page.route("**/*", handler);
+  return () => page.unroute("**/*", handler);
 }

@@ -107,6 +107,7 @@ function installScriptedShell({ config, groups }: InstallArgs): void {
     ["engine", "onStatus"],
     ["engine", "onTraffic"],
     ["engine", "onLatencyResult"],
+    ["engine", "onQuitting"],
     ["updates", "onStatus"],
     ["updates", "onProgress"],
   ];

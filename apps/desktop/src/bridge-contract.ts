@@ -223,6 +223,12 @@ export interface BridgeOperations {
     probeLatency: Op<[request: LatencyProbeRequest], NodeLatencyResult[] | null>;
     /** The page passes (requestId); the bridge sends one LatencyCancelRequest. */
     cancelLatency: Op<[request: LatencyCancelRequest], boolean>;
+    /** A server session the service opened for the stored token's account, kept on record until released. */
+    noteSession: Op<[token: string, sessionId: string], boolean>;
+    /** A server session the page has released. */
+    forgetSession: Op<[sessionId: string], boolean>;
+    /** The sessions on record for the stored token's account (after a crash, or when quitting). */
+    openSessions: Op<[token: string], string[]>;
   };
   updates: {
     status: Op<[], AppUpdateStatus>;
@@ -263,6 +269,9 @@ export const BRIDGE_GROUPS: { readonly [G in BridgeGroup]: readonly BridgeOperat
     "status",
     "probeLatency",
     "cancelLatency",
+    "noteSession",
+    "forgetSession",
+    "openSessions",
   ],
   updates: ["status", "ready", "check", "currentVersion", "downloadAndInstall"],
   app: ["openUserData", "openExternal", "minimize", "close"],
@@ -287,6 +296,8 @@ export interface BridgeEventPayloads {
   "engine:latency-result": LatencyResultEvent;
   "updates:status": AppUpdateStatus;
   "updates:progress": AppUpdateProgress;
+  /** The orderly quit has begun: the page releases its server sessions now. */
+  "engine:quitting": Record<string, never>;
 }
 export type BridgeEventName = keyof BridgeEventPayloads;
 
@@ -296,6 +307,7 @@ export const EVENT_CHANNELS: { readonly [E in BridgeEventName]: string } = {
   "engine:latency-result": "qarn-event:engine:latency-result",
   "updates:status": "qarn-event:updates:status",
   "updates:progress": "qarn-event:updates:progress",
+  "engine:quitting": "qarn-event:engine:quitting",
 };
 
 /** What a page subscriber receives for each subscription. */
@@ -304,6 +316,7 @@ export interface BridgeSubscriptions {
     onStatus: EngineStatusEvent;
     onTraffic: TrafficSample;
     onLatencyResult: LatencyResultEvent;
+    onQuitting: Record<string, never>;
   };
   updates: {
     onStatus: AppUpdateStatus;
@@ -334,6 +347,7 @@ export interface QarnBridge {
     onStatus: Subscribe<EngineStatusEvent>;
     onTraffic: Subscribe<TrafficSample>;
     onLatencyResult: Subscribe<LatencyResultEvent>;
+    onQuitting: Subscribe<Record<string, never>>;
   };
   updates: PageGroup<"updates"> & {
     onStatus: Subscribe<AppUpdateStatus>;

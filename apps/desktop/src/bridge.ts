@@ -124,6 +124,7 @@ export function createQarnBridge(transport: BridgeTransport): QarnBridge {
   groups.engine!.onStatus = subscribe(EVENT_CHANNELS["engine:status"], toEngineStatusEvent);
   groups.engine!.onTraffic = subscribe(EVENT_CHANNELS["engine:traffic"], toTrafficSample);
   groups.engine!.onLatencyResult = subscribe(EVENT_CHANNELS["engine:latency-result"], asSent);
+  groups.engine!.onQuitting = subscribe(EVENT_CHANNELS["engine:quitting"], () => ({}));
   groups.updates!.onStatus = subscribe(EVENT_CHANNELS["updates:status"], asSent);
   groups.updates!.onProgress = subscribe(EVENT_CHANNELS["updates:progress"], asSent);
 

@@ -59,6 +59,8 @@ export interface ClientErrorReporterOptions {
   load?: () => unknown;
   save?: (store: ClientErrorStore) => void;
   getToken?: () => string;
+  /** Further texts the shell knows to be secret (controller secrets, node credentials); never stored. */
+  getSecrets?: () => readonly string[];
   getVersion?: () => string;
   getEndpoints?: () => readonly string[] | Promise<readonly string[]>;
   send?: (endpoint: string, batch: ClientErrorBatch, token: string, signal: AbortSignal) => Promise<number>;
@@ -113,13 +115,13 @@ function buildEvent(
   input: ClientErrorReport,
   id: string,
   occurredAt: string,
-  token: string,
+  secrets: readonly string[],
 ): ClientErrorEvent {
   const event: ClientErrorEvent = {
     id,
     stage: shortLabel(input.stage, "client"),
     code: shortLabel(input.code, "operation_failed"),
-    message: redactClientError(input.message, token ? [token] : []),
+    message: redactClientError(input.message, secrets),
     fatal: input.fatal === true,
     occurredAt,
   };
@@ -131,7 +133,7 @@ function eventTime(value: unknown): number {
   return typeof value === "string" ? Date.parse(value) : Number.NaN;
 }
 
-function restoreEntry(raw: unknown, now: number, token: string): ClientErrorQueueEntry | null {
+function restoreEntry(raw: unknown, now: number, secrets: readonly string[]): ClientErrorQueueEntry | null {
   if (raw === null || typeof raw !== "object") return null;
   const { event, attempts, nextAt } = raw as { event?: unknown; attempts?: unknown; nextAt?: unknown };
   if (event === null || typeof event !== "object") return null;
@@ -143,7 +145,7 @@ function restoreEntry(raw: unknown, now: number, token: string): ClientErrorQueu
   if (!(count < MAX_ATTEMPTS)) return null;
   const due = nextAt === undefined || nextAt === null ? 0 : Number(nextAt);
   return {
-    event: buildEvent(saved, saved.id, new Date(at).toISOString(), token),
+    event: buildEvent(saved, saved.id, new Date(at).toISOString(), secrets),
     attempts: Math.max(0, count),
     nextAt: Math.min(Number.isFinite(due) ? due : 0, now + MAX_NEXT_AT_AHEAD_MS),
   };
@@ -167,6 +169,18 @@ export function createClientErrorReporter(options: ClientErrorReporterOptions = 
     } catch {
       return "";
     }
+  };
+  // The token first, then whatever else the shell knows to be secret at this moment.
+  const knownSecrets = (token: string): string[] => {
+    let extra: readonly unknown[] = [];
+    try {
+      const given = options.getSecrets?.();
+      if (Array.isArray(given)) extra = given;
+    } catch {
+      extra = [];
+    }
+    const texts = extra.filter((secret): secret is string => typeof secret === "string" && secret !== "");
+    return token ? [token, ...texts] : texts;
   };
   const currentVersion = (): string => {
     try {
@@ -201,9 +215,9 @@ export function createClientErrorReporter(options: ClientErrorReporterOptions = 
   let queue: ClientErrorQueueEntry[] = [];
   if (savedStore.owner === owner && Array.isArray(savedStore.queue)) {
     const start = now();
-    const token = currentToken();
+    const secrets = knownSecrets(currentToken());
     for (const raw of savedStore.queue.slice(-MAX_QUEUE)) {
-      const entry = restoreEntry(raw, start, token);
+      const entry = restoreEntry(raw, start, secrets);
       if (entry) queue.push(entry);
     }
   }
@@ -267,7 +281,7 @@ export function createClientErrorReporter(options: ClientErrorReporterOptions = 
       }
       if (windowCount >= RATE_LIMIT) return false;
       const fields = input !== null && typeof input === "object" ? input : {};
-      const event = buildEvent(fields, newId(), new Date(at).toISOString(), token);
+      const event = buildEvent(fields, newId(), new Date(at).toISOString(), knownSecrets(token));
       const key = [event.stage, event.code, event.message, event.nodeId ?? ""].join("|");
       const last = accepted.get(key);
       if (last !== undefined && at - last < DEDUP_MS) return false;

@@ -323,6 +323,7 @@ export const dictionaries: DictionaryTable = {
     连接中: "連線中",
     "测速完成，正在切换智能节点...": "測速完成，正在切換智慧節點...",
     "无法连接到 Quorvane 服务，请检查网络连接后重试。": "無法連線到 Quorvane 服務，請檢查網路連線後重試。",
+    "Quorvane 服务返回了无效的数据，请稍后重试。": "Quorvane 服務返回了無效的資料，請稍後重試。",
     "请求失败（{{status}}）": "請求失敗（{{status}}）",
     "{{count}} 个可用": "{{count}} 個可用",
     "{{percent}}% 可用": "{{percent}}% 可用",
@@ -670,6 +671,8 @@ export const dictionaries: DictionaryTable = {
     "测速完成，正在切换智能节点...": "Speed test done. Switching to the smart node...",
     "无法连接到 Quorvane 服务，请检查网络连接后重试。":
       "Can't reach the Quorvane service. Check your network connection and try again.",
+    "Quorvane 服务返回了无效的数据，请稍后重试。":
+      "The Quorvane service sent an invalid reply. Please try again later.",
     "请求失败（{{status}}）": "Request failed ({{status}})",
     "{{count}} 个可用": "{{count}} available",
     "{{percent}}% 可用": "{{percent}}% available",
@@ -1021,6 +1024,8 @@ export const dictionaries: DictionaryTable = {
     "测速完成，正在切换智能节点...": "速度測定が完了しました。スマートノードに切り替え中...",
     "无法连接到 Quorvane 服务，请检查网络连接后重试。":
       "Quorvane サービスに接続できません。ネットワーク接続を確認してからもう一度お試しください。",
+    "Quorvane 服务返回了无效的数据，请稍后重试。":
+      "Quorvane サービスから無効な応答が返されました。しばらくしてからもう一度お試しください。",
     "请求失败（{{status}}）": "リクエスト失敗（{{status}}）",
     "{{count}} 个可用": "{{count}} 件利用可能",
     "{{percent}}% 可用": "{{percent}}% 利用可能",
@@ -1366,6 +1371,8 @@ export const dictionaries: DictionaryTable = {
     "测速完成，正在切换智能节点...": "속도 측정 완료. 스마트 노드로 전환 중...",
     "无法连接到 Quorvane 服务，请检查网络连接后重试。":
       "Quorvane 서비스에 연결할 수 없습니다. 네트워크 연결을 확인한 후 다시 시도해 주세요.",
+    "Quorvane 服务返回了无效的数据，请稍后重试。":
+      "Quorvane 서비스가 잘못된 응답을 보냈습니다. 잠시 후 다시 시도해 주세요.",
     "请求失败（{{status}}）": "요청 실패({{status}})",
     "{{count}} 个可用": "{{count}}개 사용 가능",
     "{{percent}}% 可用": "{{percent}}% 사용 가능",

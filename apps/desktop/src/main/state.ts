@@ -49,6 +49,8 @@ export interface ShellOptions {
   networkInterfaces?: () => Record<string, readonly { address: string }[] | undefined>;
   /** The TUN service's base URL (tests give the stand-in's free loopback port). */
   tunServiceUrl?: string;
+  /** False: cores get no kill signal for the shell's death, as on macOS (crash tests of the start-up sweep). */
+  coresDieWithShell?: boolean;
 }
 
 export interface ShellState {
@@ -75,6 +77,8 @@ export interface ShellState {
   engineProxyRestorePromise: Promise<unknown>;
   /** The last macOS system proxy change queued; the next one starts once it has settled. */
   macSystemProxyTurn: Promise<unknown>;
+  /** Credentials of the latest runtime profile's proxies: kept apart from the context, only for redaction. */
+  engineProfileSecrets: string[];
   engineManagedByService: boolean;
   serviceMonitorTimer: unknown;
   tunServiceInstallPromise: Promise<unknown> | null;
@@ -165,6 +169,7 @@ export function createShellState(): ShellState {
     expectedEngineStops: new WeakSet(),
     engineProxyRestorePromise: Promise.resolve(),
     macSystemProxyTurn: Promise.resolve(),
+    engineProfileSecrets: [],
     engineManagedByService: false,
     serviceMonitorTimer: null,
     tunServiceInstallPromise: null,

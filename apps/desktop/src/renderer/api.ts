@@ -2,7 +2,7 @@
 // failure shape, and the denial handling when the service says the current account may no longer use its session.
 import { page, qarn } from "./context";
 import { reportClientError } from "./failures";
-import { state, vars } from "./state";
+import { state, type UsageRecord, vars } from "./state";
 import { t } from "./text";
 import { callbacks } from "./callbacks";
 
@@ -87,6 +87,36 @@ function isFormData(body: unknown): boolean {
 
 export function apiConnectionErrorMessage(): string {
   return t("无法连接到 Quorvane 服务，请检查网络连接后重试。");
+}
+
+const USAGE_COUNTS = [
+  "remainingBytes",
+  "totalBytes",
+  "usedBytes",
+  "freeTrafficLimitBytes",
+  "freeTrafficUsedBytes",
+  "freeTrafficRemainingBytes",
+] as const;
+
+/** The usage record of a reply, or null when it is none or a byte count it gives is not a finite number. */
+export function usageRecordOf(value: unknown): UsageRecord | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  for (const key of USAGE_COUNTS) {
+    const count = record[key];
+    if (count !== undefined && !(typeof count === "number" && Number.isFinite(count))) return null;
+  }
+  return record as UsageRecord;
+}
+
+/** A 2xx reply whose body is not what its path answers: the service is at fault, not the network. */
+export function apiInvalidReplyMessage(): string {
+  return t("Quorvane 服务返回了无效的数据，请稍后重试。");
+}
+
+/** The failure of a request whose reply could not be used (status 0: nothing of it counts). */
+export function invalidReplyFailure(): ApiFailure {
+  return apiFailure(apiInvalidReplyMessage(), 0);
 }
 
 export async function apiRequest<T = Record<string, unknown>>(

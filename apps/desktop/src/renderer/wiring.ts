@@ -15,7 +15,7 @@ import { page, qarn } from "./context";
 import { els } from "./elements";
 import { clearEngineStatusMonitor, clearTrafficMonitor, renderStatus, renderUsage } from "./connection/home";
 import { connectSelectedNode } from "./connection/connection";
-import { disconnect } from "./connection/server-sessions";
+import { disconnect, releaseSessionsForQuit } from "./connection/server-sessions";
 import { registerPageCallbacks } from "./callbacks";
 import {
   applyLatencyResultEvent,
@@ -219,6 +219,9 @@ export function wireControls(): void {
   subscribe(bridge.engine?.onLatencyResult, (event: { requestId?: unknown } | null) => {
     if (!event || event.requestId !== state.latencyRequestId) return;
     applyLatencyResultEvent(event as Parameters<typeof applyLatencyResultEvent>[0]);
+  });
+  subscribe(bridge.engine?.onQuitting, () => {
+    releaseSessionsForQuit().catch(ignore);
   });
   // 34-37: update button, store, ports.
   on(els.appUpdateButton, "click", () => {

@@ -37,7 +37,7 @@ function isFile(path: string): boolean {
   }
 }
 
-function shellRunFile(): RunFile {
+export function shellRunFile(): RunFile {
   return state.options.runFile ?? createRunFile();
 }
 

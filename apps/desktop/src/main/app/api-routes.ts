@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { configuredBaseUrls, discoverApiBaseUrls, MANIFEST_BASE_URLS } from "../../api-endpoints";
-import { writeFileAtomicSync } from "./files";
+import { PRIVATE_DIR_MODE, writeFileAtomicSync } from "./files";
 import { apiRoutesPath } from "./paths";
 import { readSettings } from "./settings";
 import { sharedTask } from "./shared-task";
@@ -24,7 +24,7 @@ export function writeApiRoutes(apiBaseUrls: unknown): string[] {
   const list = configuredBaseUrls(readSettings().apiBaseUrl, apiBaseUrls);
   if (list.length === 0) return readApiRoutes();
   const file = apiRoutesPath();
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   const document = { version: 2, savedAt: new Date().toISOString(), apiBaseUrls: list };
   writeFileAtomicSync(file, JSON.stringify(document, null, 2));
   return list;

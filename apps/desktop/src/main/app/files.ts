@@ -1,7 +1,7 @@
-// The two ways the shell writes a per-user file. Both leave the file readable by the user alone. Replacing a file
+// The two ways the shell writes a per-user file, and its per-user folders: all for the user alone. Replacing a file
 // that another program holds open (an antivirus scan, the search indexer, a running installer) fails on Windows
 // for a moment, so every rename here, and the updates code's file moves, go through the one retry below.
-import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { chmod, open, rename, rm, writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 
@@ -134,4 +134,13 @@ export function renameSyncWithRetry(source: string, destination: string): void {
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, pause);
     }
   }
+}
+
+/** Per-user folders: other local users may neither list nor enter them. */
+export const PRIVATE_DIR_MODE = 0o700;
+
+/** Makes `path` (and any missing parent) a private folder; one that exists with a wider mode is tightened. */
+export function ensurePrivateDir(path: string): void {
+  mkdirSync(path, { recursive: true, mode: PRIVATE_DIR_MODE });
+  chmodSync(path, PRIVATE_DIR_MODE);
 }

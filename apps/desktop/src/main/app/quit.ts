@@ -5,6 +5,7 @@ import type { QuitEvent } from "../../platform/desktop";
 import { disconnectEngine, stopConnectionCoreInBackground } from "../connection/engine-shell";
 import { stopLatencyEngine } from "../latency/latency-shell";
 import { desktop, state } from "../state";
+import { letPageReleaseSessions } from "./open-sessions";
 
 function nothingToStop(): boolean {
   return (
@@ -27,6 +28,9 @@ export async function requestQuit(): Promise<void> {
   const idle = nothingToStop();
   state.isQuitting = true;
   endUpdateTimers();
+  // before the cores stop: the page's release still travels the way its connection does
+  const release = letPageReleaseSessions();
+  if (release) await release;
   if (!idle) {
     const taken = [
       state.engineCoreStartPromise,

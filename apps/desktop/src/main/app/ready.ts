@@ -1,5 +1,6 @@
 // The ready sequence: normalise the files, make the reporter, on Windows put the user's system proxy back and
 // stop a TUN core left by an earlier run, then open the window and the tray and arm the update checks.
+import { chmodSync, existsSync } from "node:fs";
 import { readApiRoutes, writeApiRoutes } from "./api-routes";
 import { initializeClientErrorReporting } from "../diagnostics/client-error-reporting";
 import { APP_USER_MODEL_ID } from "./constants";
@@ -7,17 +8,66 @@ import { latencyOutboundInterface } from "../latency/latency-shell";
 import { readStoredToken } from "./session-token";
 import { readSettings, writeSettings } from "./settings";
 import { appendEngineLog } from "../engine/engine-log";
-import { restoreSystemProxyAtStart, stopTunServiceAtStart } from "../access/access-wiring";
+import { ensurePrivateDir, PRIVATE_DIR_MODE } from "./files";
+import { userDataPath } from "./paths";
+import {
+  restoreSystemProxyAtStart,
+  runPowerShell,
+  shellRunFile,
+  stopTunServiceAtStart,
+} from "../access/access-wiring";
+import {
+  clearCoreRecords,
+  isProcessAlive,
+  observeProcesses,
+  readCoreRecords,
+  stopLeftoverCores,
+} from "../engine/core-records";
 import { desktop, state } from "../state";
 import { createTray } from "./tray";
 import { refreshUpdateStatus } from "../updates/updates-shell";
 import { createWindow, showMainWindow } from "./window";
+
+/** The folders under the per-user data folder that hold profiles, secrets in use and logs. */
+export const PER_USER_FOLDERS: readonly string[] = ["runtime", "latency-runtime", "logs"];
 
 export const FIRST_UPDATE_CHECK_MS = 10_000;
 export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Folders made by an earlier build, or by the desktop itself, may still be open to other users. */
+function securePerUserFolders(): void {
+  try {
+    ensurePrivateDir(userDataPath());
+    for (const folder of PER_USER_FOLDERS) {
+      const path = userDataPath(folder);
+      if (existsSync(path)) chmodSync(path, PRIVATE_DIR_MODE);
+    }
+  } catch (error) {
+    appendEngineLog(`用户数据目录权限设置失败：${messageOf(error)}`);
+  }
+}
+
+/** Cores a crash of the shell left running still hold the user's ports: stop ours before anything binds. */
+async function stopCoresLeftRunning(): Promise<void> {
+  const records = readCoreRecords();
+  if (records.length === 0) return;
+  try {
+    const stopped = await stopLeftoverCores(records, {
+      observe: (pids) => observeProcesses(pids, { runFile: shellRunFile(), runPowerShell }),
+      kill: (pid) => process.kill(pid, "SIGKILL"),
+      isAlive: (pid) => isProcessAlive(pid),
+      now: Date.now,
+      sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    });
+    for (const core of stopped) appendEngineLog(`已停止上次运行遗留的连接组件：${core.role} pid=${core.pid}`);
+  } catch (error) {
+    appendEngineLog(`检查上次运行遗留的连接组件失败：${messageOf(error)}`);
+  }
+  clearCoreRecords();
 }
 
 /** A file that cannot be rewritten must not stop the start: the proxy restore, window and tray still come. */
@@ -55,6 +105,8 @@ function armUpdateChecks(): void {
 }
 
 export async function runReadySequence(): Promise<void> {
+  securePerUserFolders();
+  await stopCoresLeftRunning();
   rewriteFiles();
   try {
     initializeClientErrorReporting();

@@ -2,7 +2,7 @@
 // unreadable (missing, damaged, another user's, protection unavailable) reads as no token.
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
-import { writeFileAtomic } from "./files";
+import { PRIVATE_DIR_MODE, writeFileAtomic } from "./files";
 import { tokenPath } from "./paths";
 import { inTurn } from "./shared-task";
 import { desktop, state } from "../state";
@@ -59,7 +59,7 @@ async function storeToken(token: unknown): Promise<void> {
   }
   const protection = desktop().dataProtection;
   if (!protection.isEncryptionAvailable()) throw new Error(TOKEN_STORAGE_UNAVAILABLE);
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   const sealed = Buffer.from(protection.encryptString(token)).toString("base64");
   await writeFileAtomic(file, JSON.stringify({ token: sealed }));
 }

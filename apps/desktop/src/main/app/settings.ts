@@ -5,7 +5,7 @@ import { dirname } from "node:path";
 import { migratePreferredBaseUrl } from "../../api-endpoints";
 import { type ClientSettings, PAGE_SETTINGS_KEYS, type SettingsPatch } from "../../bridge-contract";
 import { LEGACY_API_BASE_URLS } from "./constants";
-import { writeFileAtomicSync } from "./files";
+import { PRIVATE_DIR_MODE, writeFileAtomicSync } from "./files";
 import { settingsPath } from "./paths";
 import { desktop, state } from "../state";
 
@@ -85,7 +85,7 @@ export function readSettings(): ClientSettings {
 export function writeSettings(settings: Record<string, unknown>): ClientSettings {
   const normalized = normalizeSettings(settings);
   const file = settingsPath();
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   writeFileAtomicSync(file, JSON.stringify(normalized, null, 2));
   return normalized;
 }

@@ -6,6 +6,8 @@ import { finishConnectionOperation, getConnectionOperation } from "../connection
 import { disconnectRequest, switchNodeRequest } from "../connection/engine-switch";
 import { engineRuntime } from "../connection/engine-wiring";
 import { cancelLatency, probeLatency } from "../latency/latency-shell";
+import { forgetOpenSession, noteOpenSession, openSessionsOf } from "../app/open-sessions";
+import { readStoredToken } from "../app/session-token";
 import { state } from "../state";
 
 export const INVALID_CONNECTION_REQUEST = "无效的连接请求。";
@@ -52,4 +54,7 @@ export const engineHandlers: BridgeGroupHandlers<"engine"> = {
       if (!sender.isDestroyed()) sender.send("engine:latency-result", event);
     }),
   cancelLatency: (sender, request) => cancelLatency(sender, request),
+  noteSession: (_sender, token, sessionId) => noteOpenSession(token, sessionId, readStoredToken()),
+  forgetSession: (_sender, sessionId) => forgetOpenSession(sessionId),
+  openSessions: (_sender, token) => openSessionsOf(token, readStoredToken()),
 };

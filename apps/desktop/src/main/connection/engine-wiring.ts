@@ -1,8 +1,6 @@
 // Binds the connection runtime (operations, connect pipeline, switch, disconnect) to the shell's state and its
 // real modules: the core process, the controller, the route check, and the access modes (system proxy switch
 // and TUN service client). Nothing is cached here; every record is built over the one shell state on each use.
-import { spawn } from "node:child_process";
-import { mkdir } from "node:fs/promises";
 import {
   allocateRuntimePorts,
   type ControllerContext,
@@ -29,13 +27,14 @@ import {
   waitForEngineStartup,
 } from "../engine/engine-core";
 import type { EngineCoreContext } from "../engine/engine-context";
+import { spawnRecordedCore } from "../engine/core-records";
 import { appendEngineLog, prepareEngineLog } from "../engine/engine-log";
 import type { EngineRuntime, EngineServices, EngineShellState, TunServiceOperations } from "./engine-runtime";
 import { selectEngineProxyGroup } from "./engine-switch";
-import { writeFileInPlace } from "../app/files";
+import { ensurePrivateDir, writeFileInPlace } from "../app/files";
 import { stopLatencyEngine } from "../latency/latency-shell";
 import { userDataPath } from "../app/paths";
-import { buildRuntimeConfig } from "../engine/runtime-profile";
+import { buildRuntimeConfig, profileCredentials } from "../engine/runtime-profile";
 import { readStoredToken } from "../app/session-token";
 import { readSettings, writeSettings } from "../app/settings";
 import { desktop, state } from "../state";
@@ -99,9 +98,7 @@ function engineServices(rt: () => EngineRuntime): EngineServices {
     resolveMihomoPath: () => resolveMihomoPath(),
     ensureExecutable: (path) => ensureExecutable(path),
     prepareEngineLog,
-    ensureDir: async (path) => {
-      await mkdir(path, { recursive: true });
-    },
+    ensureDir: async (path) => ensurePrivateDir(path),
     writeRuntimeProfile: (path, text) => writeFileInPlace(path, text),
     allocateControllerPort: async (settings, timeoutMs) => {
       const [port] = await allocateRuntimePorts({
@@ -112,10 +109,19 @@ function engineServices(rt: () => EngineRuntime): EngineServices {
       return port!;
     },
     createControllerContext,
-    buildRuntimeConfig: (configText, settings, context) =>
-      buildRuntimeConfig(configText, settings, context, platform()),
+    buildRuntimeConfig: (configText, settings, context) => {
+      const text = buildRuntimeConfig(configText, settings, context, platform());
+      state.engineProfileSecrets = profileCredentials(configText);
+      return text;
+    },
     spawnCore: (executable, args, cwd) =>
-      spawn(executable, args, { cwd, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] }),
+      spawnRecordedCore({
+        role: "engine",
+        executable,
+        args,
+        runtimeDir: cwd,
+        dieWithParent: state.options.coresDieWithShell !== false,
+      }),
     trackCoreStartup: (child, context) => trackCoreStartup(child, context),
     waitForEngineStartup: (child, timeoutMs, options) =>
       waitForEngineStartup(child, timeoutMs, isEngineControllerReady, options),

@@ -15,7 +15,7 @@ import { classifyCoreErrors, splitLogLines } from "../../client-errors";
 import { readApiRoutes } from "../app/api-routes";
 import type { EngineCoreContext } from "../engine/engine-context";
 import { appendEngineLog } from "../engine/engine-log";
-import { writeFileAtomicSync } from "../app/files";
+import { PRIVATE_DIR_MODE, writeFileAtomicSync } from "../app/files";
 import { userDataPath } from "../app/paths";
 import { fromMainWindow } from "../app/sender";
 import { readStoredToken } from "../app/session-token";
@@ -50,8 +50,22 @@ export function loadClientErrorStore(file: string): unknown {
  * is on disk for the next launch.
  */
 export function saveClientErrorStore(file: string, store: ClientErrorStore): void {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   writeFileAtomicSync(file, JSON.stringify(store));
+}
+
+function contextSecret(context: unknown): string[] {
+  const secret = (context as { secret?: unknown } | null)?.secret;
+  return typeof secret === "string" && secret ? [secret] : [];
+}
+
+/** What the shell knows to be secret right now: both cores' controller secrets and the running profile's credentials. */
+export function shellSecrets(): string[] {
+  return [
+    ...contextSecret(state.engineRuntimeContext),
+    ...contextSecret(state.latencyRuntimeContext),
+    ...state.engineProfileSecrets,
+  ];
 }
 
 /**
@@ -64,6 +78,7 @@ export function initializeClientErrorReporting(): ClientErrorReporter {
     load: () => loadClientErrorStore(file),
     save: (store) => saveClientErrorStore(file, store),
     getToken: readStoredToken,
+    getSecrets: shellSecrets,
     getVersion: () => state.CLIENT_VERSION,
     getEndpoints: readApiRoutes,
     send: state.options.sendClientErrors ?? postClientErrors,

@@ -2,6 +2,7 @@
 // The log must never stop a connection, so every failure here is swallowed.
 import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { dirname } from "node:path";
+import { ensurePrivateDir, PRIVATE_DIR_MODE } from "../app/files";
 import { engineLogPath } from "../app/paths";
 
 export const ENGINE_LOG_ROTATE_BYTES = 1024 * 1024;
@@ -9,17 +10,17 @@ export const ENGINE_LOG_ROTATE_BYTES = 1024 * 1024;
 /** Appends one line to the log at `file` (created 0600 with its folder). */
 export function appendEngineLogAt(file: string, message: string, now: () => Date = () => new Date()): void {
   try {
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
     appendFileSync(file, `[${now().toISOString()}] ${message}\n`, { mode: 0o600 });
   } catch {
     // best effort
   }
 }
 
-/** Makes the log folder and moves a log past 1 MiB to mihomo.log.previous; gives the log's path. */
+/** Makes the log folder (private) and moves a log past 1 MiB to mihomo.log.previous; gives the log's path. */
 export function prepareEngineLogAt(file: string): string {
   try {
-    mkdirSync(dirname(file), { recursive: true });
+    ensurePrivateDir(dirname(file));
     const size = statSync(file, { throwIfNoEntry: false })?.size ?? 0;
     if (size > ENGINE_LOG_ROTATE_BYTES) renameSync(file, `${file}.previous`);
   } catch {

@@ -1,6 +1,6 @@
 // Turns the service's proxy profile into the runtime profile the connection core runs: our listeners, a
-// loopback controller with this run's secret, DNS defaults and the TUN block for the platform. Every other key
-// of the service's profile passes through untouched.
+// loopback controller with this run's secret, DNS defaults and the TUN block for the platform. Keys that would
+// open another listener or controller are dropped; every other key of the service's profile passes through.
 import { isIP } from "node:net";
 import { stringify } from "yaml";
 import { buildNodeConnectivityTimeouts } from "../../node-connectivity-policy";
@@ -35,6 +35,30 @@ export const TUN_DEVICE_NAME = "Quorvane";
 export const TUN_FAKE_IP_RANGE6 = "fd8d:3a24:b8c1:cd00::1/64";
 const DEFAULT_DNS_HIJACK = ["any:53", "tcp://any:53"];
 const NON_TCP_TYPES = new Set(["hysteria", "hysteria2", "hy2", "tuic", "wireguard"]);
+
+/**
+ * Keys of the service's profile that open a listener or a controller, or let other machines reach one. The
+ * profile comes from outside: only the user's two ports and our loopback controller may listen.
+ */
+export const EXPOSING_PROFILE_KEYS: readonly string[] = Object.freeze([
+  "allow-lan",
+  "bind-address",
+  "lan-allowed-ips",
+  "lan-disallowed-ips",
+  "mixed-port",
+  "redir-port",
+  "tproxy-port",
+  "listeners",
+  "tunnels",
+  "external-controller-tls",
+  "external-controller-unix",
+  "external-controller-pipe",
+  "external-controller-cors",
+  "external-ui",
+  "external-ui-url",
+  "external-ui-name",
+  "external-doh-server",
+]);
 
 /** Fixed text: the parser's own message can quote a line of the profile, credentials included. */
 export const PROFILE_NOT_YAML_MESSAGE = "节点配置格式无效，无法读取。";
@@ -84,6 +108,38 @@ export function collectNodeEndpoints(profile: Record_): Set<string> {
   return endpoints;
 }
 
+const CREDENTIAL_KEY = /pass|uuid|user|auth|psk|secret|token|key|short-id/i;
+
+function gatherCredentials(value: unknown, key: string, into: Set<string>, depth: number): void {
+  if (depth > 8) return;
+  if (typeof value === "string" || typeof value === "number") {
+    const text = String(value).trim();
+    if (text && CREDENTIAL_KEY.test(key)) into.add(text);
+  } else if (Array.isArray(value)) {
+    for (const entry of value) gatherCredentials(entry, key, into, depth + 1);
+  } else if (isPlainObject(value)) {
+    for (const [name, entry] of Object.entries(value)) gatherCredentials(entry, name, into, depth + 1);
+  }
+}
+
+/**
+ * Every credential of the profile's proxies (passwords, ids, user names, keys), so failure reports can be
+ * cleared of them; empty for a profile that does not parse.
+ */
+export function profileCredentials(configText: unknown): string[] {
+  let profile: Record_;
+  try {
+    profile = parseServiceProfile(configText);
+  } catch {
+    return [];
+  }
+  const found = new Set<string>();
+  if (Array.isArray(profile.proxies)) {
+    for (const proxy of profile.proxies) if (isPlainObject(proxy)) gatherCredentials(proxy, "", found, 0);
+  }
+  return [...found];
+}
+
 function nameserverList(dns: Record_): string[] {
   if (!Array.isArray(dns.nameserver)) return [];
   return dns.nameserver.map((entry) => String(entry ?? "").trim()).filter(Boolean);
@@ -94,6 +150,8 @@ function buildDns(source: unknown): Record_ {
   const configured = nameserverList(dns);
   const managed =
     configured.length === 0 || configured.every((entry) => MANAGED_DOH_NAMESERVERS.includes(entry));
+  // a DNS server of its own would listen beside our ports
+  delete dns.listen;
   dns.enable = dns.enable !== false;
   if (!Array.isArray(dns["default-nameserver"])) dns["default-nameserver"] = [...DNS_BOOTSTRAP_SERVERS];
   if (!Array.isArray(dns["proxy-server-nameserver"]))
@@ -148,14 +206,11 @@ export function buildRuntimeConfig(
   const windows = platform === "win32";
   const tunMode = settings.tunMode === true;
   const runtime: Record_ = { ...profile };
-  delete runtime["mixed-port"];
+  for (const key of EXPOSING_PROFILE_KEYS) delete runtime[key];
   runtime.port = settingsPort(settings.httpPort, DEFAULT_HTTP_PORT);
   runtime["socks-port"] = settingsPort(settings.socksPort, DEFAULT_SOCKS_PORT);
   runtime["external-controller"] = `127.0.0.1:${context.port}`;
   runtime.secret = context.secret;
-  delete runtime["external-controller-tls"];
-  delete runtime["external-controller-unix"];
-  delete runtime["external-controller-pipe"];
   runtime["unified-delay"] = true;
   const dns = buildDns(profile.dns);
   runtime.tun = buildTun(profile, dns, tunMode, windows);

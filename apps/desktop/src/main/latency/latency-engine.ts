@@ -2,9 +2,8 @@
 // is started by the first batch that needs it, reused while the inputs that shape its profile are unchanged, and
 // stopped by a disconnect, a sign-out, the closing of all windows and the quit. The connection core never waits
 // for it and never takes its ports.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir } from "node:fs/promises";
 import {
   createControllerContext,
   allocateRuntimePorts,
@@ -18,6 +17,7 @@ import {
   type ProbeNode,
   probeProxyAuthorization,
 } from "../../node-latency";
+import { spawnRecordedCore } from "../engine/core-records";
 import type { EngineCoreContext } from "../engine/engine-context";
 import {
   assertStartupActive,
@@ -32,7 +32,7 @@ import {
   runBoundedCoreStart,
 } from "../engine/engine-core";
 import { appendEngineLog } from "../engine/engine-log";
-import { writeFileInPlace } from "../app/files";
+import { ensurePrivateDir, writeFileInPlace } from "../app/files";
 import { userDataPath } from "../app/paths";
 import { state } from "../state";
 
@@ -162,10 +162,12 @@ async function startAttempt(
     latencyProfilePath(),
     buildLatencyRuntimeConfig(nodes, interfaceName, probePort, context, context.probeUser),
   );
-  const child = spawn(executable, ["-d", latencyRuntimeDir(), "-f", latencyProfilePath()], {
-    cwd: latencyRuntimeDir(),
-    windowsHide: true,
-    stdio: ["ignore", "pipe", "pipe"],
+  const child = spawnRecordedCore({
+    role: "latency",
+    executable,
+    args: ["-d", latencyRuntimeDir(), "-f", latencyProfilePath()],
+    runtimeDir: latencyRuntimeDir(),
+    dieWithParent: state.options.coresDieWithShell !== false,
   });
   state.latencyEngineProcess = child;
   state.latencyRuntimeContext = context;
@@ -205,7 +207,7 @@ export async function startLatencyEngine(
   assertStartupActive(generation, state.latencyOperationGeneration);
   const executable = resolveMihomoPath();
   if (!executable) throw new Error(LATENCY_CORE_MISSING_MESSAGE);
-  await mkdir(latencyRuntimeDir(), { recursive: true });
+  ensurePrivateDir(latencyRuntimeDir());
   ensureExecutable(executable);
   await runBoundedCoreStart(
     { services: { clock: { now: () => Date.now() } } },

@@ -9,7 +9,7 @@ import type {
   OfflineConnectionConfig,
 } from "../../bridge-contract";
 import type { ConnectionFlowOperation, FlowError } from "../../connection-flow";
-import { apiRequest, type ApiFailure } from "../api";
+import { type ApiFailure, apiRequest, usageRecordOf } from "../api";
 import { autoNodeId, smartNodeRefreshMaxAgeMs } from "../constants";
 import { qarn } from "../context";
 import { els } from "../elements";
@@ -21,6 +21,7 @@ import {
   autoTargetNode,
   isAutoNodeSelected,
   NODE_CATALOG_PATH,
+  nodeCatalogOf,
   persistSelectedNodeId,
   requireSubscription,
   selectedNode,
@@ -39,6 +40,7 @@ import {
   finishConnectionOperation,
   registerCachedConnection,
   reportDisconnectedSession,
+  requestVpnConfig,
   sessionIdText,
 } from "./server-sessions";
 import { normalizeProxyMode, selectedPorts } from "./connection-settings";
@@ -109,7 +111,7 @@ function profileFrom(reply: Record<string, unknown>, offline: boolean): Connecti
     sessionId: offline ? "" : sessionIdText(reply.sessionId),
     mode: reply.mode,
     ports,
-    usage: !offline && isRecord(reply.usage) ? (reply.usage as UsageRecord) : null,
+    usage: offline ? null : usageRecordOf(reply.usage),
     offline,
   };
 }
@@ -128,8 +130,9 @@ async function refreshCatalogForAutomaticChoice(): Promise<void> {
   if (state.latencyPromise) return;
   const requestId = state.latencyRequestId;
   const revision = state.nodeSelectionRevision;
-  const catalog = await apiRequest(NODE_CATALOG_PATH);
+  const reply = await apiRequest(NODE_CATALOG_PATH);
   if (requestId !== state.latencyRequestId) return;
+  const catalog = nodeCatalogOf(reply);
   applyNodeList(catalog, revision, { keepLatency: true });
   callbacks.refreshOfflineProfile(catalog, requestId).catch(ignore);
   if (!state.latencyPromise) startBackgroundLatencyRefresh(requestId).catch(ignore);
@@ -368,11 +371,7 @@ export async function performSelectedNodeConnection(
     } else {
       // Sent once, and not aborted with the operation: a reply that comes after a cancel still names the
       // session the service opened, so the session can be closed.
-      reply = await apiRequest("/api/vpn/config", {
-        method: "POST",
-        body: JSON.stringify({ nodeId: target.id, mode }),
-        sessionToken: startToken,
-      });
+      reply = await requestVpnConfig({ nodeId: target.id, mode }, startToken);
     }
     if (operation.signal.aborted || tokenChanged()) {
       const late = fromOffline ? "" : sessionIdText(reply.sessionId);

@@ -96,11 +96,52 @@ export interface ReleaseOptions {
   token?: string;
 }
 
-/** Closes a server session with the token of the account that opened it; returns at once, failures ignored. */
-export function reportDisconnectedSession(sessionId: unknown, options: ReleaseOptions = {}): void {
+// Releases still on their way, by session id: a quit or a start that finds one on record waits for it instead.
+const releasing = new Map<string, Promise<void>>();
+
+function shellEngine() {
+  try {
+    return qarn()?.engine ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Puts a session the service opened on the shell's record, so a crash or a quit cannot leave it open for good. */
+export function noteServerSession(sessionId: unknown, token: string): void {
   const id = sessionIdText(sessionId);
-  if (!id) return;
-  const token = options.token ?? state.token;
+  const engine = shellEngine();
+  if (!id || !token || typeof engine?.noteSession !== "function") return;
+  Promise.resolve()
+    .then(() => engine.noteSession(token, id))
+    .catch(ignore);
+}
+
+function forgetServerSession(id: string): void {
+  const engine = shellEngine();
+  if (typeof engine?.forgetSession !== "function") return;
+  Promise.resolve()
+    .then(() => engine.forgetSession(id))
+    .catch(ignore);
+}
+
+/** POST "/api/vpn/config"; the session of its reply goes on the shell's record before anything else runs. */
+export async function requestVpnConfig(
+  body: Record<string, unknown>,
+  token: string,
+): Promise<Record<string, unknown>> {
+  const reply = await apiRequest(CONFIG_PATH, {
+    method: "POST",
+    body: JSON.stringify(body),
+    sessionToken: token,
+  });
+  noteServerSession(reply.sessionId, token);
+  return reply;
+}
+
+function releaseSession(id: string, token: string): Promise<void> {
+  const held = releasing.get(id);
+  if (held) return held;
   let request: Promise<unknown>;
   try {
     request = apiRequest(DISCONNECT_PATH, {
@@ -111,13 +152,51 @@ export function reportDisconnectedSession(sessionId: unknown, options: ReleaseOp
   } catch (error) {
     request = Promise.reject(error);
   }
-  request
-    .catch(ignore)
+  // Whatever the answer, the service is not asked again: the record goes once the request has settled.
+  const release = request.then(ignore, ignore).then(() => {
+    releasing.delete(id);
+    forgetServerSession(id);
+  });
+  releasing.set(id, release);
+  return release;
+}
+
+/** Closes a server session with the token of the account that opened it; returns at once, failures ignored. */
+export function reportDisconnectedSession(sessionId: unknown, options: ReleaseOptions = {}): void {
+  const id = sessionIdText(sessionId);
+  if (!id) return;
+  const token = options.token ?? state.token;
+  releaseSession(id, token)
     .then(() => {
       if (options.refreshUsage && token && state.token === token) return callbacks.loadUsage();
       return undefined;
     })
     .catch(ignore);
+}
+
+/**
+ * Releases every session the shell holds on record for this account: at start after a crash, and when the shell
+ * quits. Resolves once each release has settled; never fails.
+ */
+export async function releaseRecordedSessions(token: string): Promise<void> {
+  const engine = shellEngine();
+  if (!token || typeof engine?.openSessions !== "function") return;
+  let ids: unknown;
+  try {
+    ids = await engine.openSessions(token);
+  } catch {
+    return;
+  }
+  if (!Array.isArray(ids)) return;
+  const released = ids.map(sessionIdText).filter(Boolean);
+  if (released.includes(state.sessionId) && state.token === token) state.sessionId = "";
+  await Promise.all(released.map((id) => releaseSession(id, token)));
+}
+
+/** The shell quits: nothing new may open a session, and the ones on record go now. */
+export function releaseSessionsForQuit(): Promise<void> {
+  state.cachedConnection = null;
+  return releaseRecordedSessions(state.token);
 }
 
 /** Obtains a server session for a connection made from the offline copy, retrying transient failures. */
@@ -126,11 +205,7 @@ export async function registerCachedConnection(record: CachedConnection | null |
   if (state.sessionId || state.token !== record.token || !state.engine?.connected) return;
   record.pending = true;
   try {
-    const reply = await apiRequest<{ sessionId?: unknown }>(CONFIG_PATH, {
-      method: "POST",
-      body: JSON.stringify({ nodeId: record.nodeId, mode: record.mode }),
-      sessionToken: record.token,
-    });
+    const reply = await requestVpnConfig({ nodeId: record.nodeId, mode: record.mode }, record.token);
     const stillWanted =
       state.cachedConnection === record &&
       state.token === record.token &&

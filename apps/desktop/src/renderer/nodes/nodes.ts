@@ -1,7 +1,7 @@
 // The node catalogue as the page holds it: which nodes may be chosen, the user's choice and its remembered copy per
 // account, the node the shell runs, the automatic target, and the catalogue loads with their request numbers. Every
 // reply counts only while its request number is current, so late replies change nothing.
-import { apiConnectionErrorMessage, apiRequest } from "../api";
+import { apiConnectionErrorMessage, apiRequest, invalidReplyFailure } from "../api";
 import { autoNodeId, latencyCarryMaxAgeMs } from "../constants";
 import { page, qarn } from "../context";
 import { els } from "../elements";
@@ -292,6 +292,19 @@ export function applyNodeList(
   callbacks.renderNodes();
 }
 
+function isNodeRecord(entry: unknown): entry is Record<string, unknown> {
+  return isRecord(entry) && textOf(entry.id).trim() !== "";
+}
+
+/**
+ * The catalogue of a 2xx reply with every entry that is no node record dropped, so junk is neither shown nor saved.
+ * A reply without a node list is a failed load: the catalogue, its message and the offline copy stay as they are.
+ */
+export function nodeCatalogOf(reply: unknown): Record<string, unknown> {
+  if (!isRecord(reply) || !Array.isArray(reply.nodes)) throw invalidReplyFailure();
+  return { ...reply, nodes: reply.nodes.filter(isNodeRecord) };
+}
+
 function loadIsHeld(requestId: number): boolean {
   return vars.nodesLoadPromise !== null && vars.nodesLoadRequestId === requestId;
 }
@@ -307,8 +320,9 @@ export async function loadNodesOnce(): Promise<void> {
   state.nodesLoadError = "";
   callbacks.renderNodes();
   try {
-    const catalog = await apiRequest(NODE_CATALOG_PATH);
+    const reply = await apiRequest(NODE_CATALOG_PATH);
     if (requestId !== state.latencyRequestId) return;
+    const catalog = nodeCatalogOf(reply);
     applyNodeList(catalog, revision, { keepLatency: true });
     callbacks.refreshOfflineProfile(catalog, requestId).catch(ignore);
     callbacks.startBackgroundLatencyRefresh(requestId).catch(ignore);
@@ -403,8 +417,9 @@ export function reloadNodesFromUi(): Promise<void> {
 
   const steps = async () => {
     await cancelLatencyRun(previousId);
-    const catalog = await apiRequest(NODE_CATALOG_PATH);
+    const reply = await apiRequest(NODE_CATALOG_PATH);
     if (!current()) return;
+    const catalog = nodeCatalogOf(reply);
     applyNodeList(catalog, revision, { keepLatency: false });
     callbacks.refreshOfflineProfile(catalog, requestId).catch(ignore);
     await callbacks.refreshLatencies(requestId);

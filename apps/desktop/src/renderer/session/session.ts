@@ -7,6 +7,8 @@ import {
   apiConnectionErrorMessage,
   apiRequest,
   discardOfflineProfile,
+  invalidReplyFailure,
+  usageRecordOf,
   normalizedApiBase,
   stopDeniedConnection,
   warmUpApiEndpoint,
@@ -26,7 +28,7 @@ import { renderNodeList } from "../nodes/node-cards";
 import { applyNodeList, loadNodes, settleLatencyWithoutRun } from "../nodes/nodes";
 import { renderNodes } from "../nodes/node-cards";
 import { cancelActiveConnection, showConnectionToast } from "../connection/power";
-import { disconnect, registerCachedConnection } from "../connection/server-sessions";
+import { disconnect, registerCachedConnection, releaseRecordedSessions } from "../connection/server-sessions";
 import { syncSettingsControls } from "../settings/settings-view";
 import { type CatalogNode, state, type UsageRecord, type UserRecord, vars } from "../state";
 import { reportClientError } from "../failures";
@@ -125,6 +127,8 @@ export async function bootstrapSession(): Promise<void> {
   showView("dashboard");
 
   if (startToken) {
+    // sessions a crash left open, released by their own account before this run opens any
+    releaseRecordedSessions(startToken).catch(ignore);
     await restoreOfflineCopy(startToken);
     verifyRestoredSession(startToken).catch(ignore);
   }
@@ -221,7 +225,7 @@ export async function verifyRestoredSession(token: string): Promise<void> {
     const reply = await apiRequest<{ user?: unknown }>("/api/user/me", { sessionToken: token });
     const candidate = isRecord(reply.user) ? (reply.user as UserRecord) : null;
     if (!candidate || typeof candidate.username !== "string" || !candidate.username) {
-      throw Object.assign(new Error(apiConnectionErrorMessage()), { status: 0 });
+      throw invalidReplyFailure();
     }
     user = candidate;
   } catch (error) {
@@ -292,25 +296,27 @@ export function loadAccountAfterLogin(): void {
   startLoad(() => callbacks.loadTickets({ silent: true }), ignore);
 }
 
-/** Loads the usage; drops the offline copy and stops a connection the account may no longer use. */
+/**
+ * Loads the usage; drops the offline copy and stops a connection the account may no longer use. A reply without a
+ * usable record is a failed load: counts that cannot be read must never end a connection.
+ */
 export async function loadUsage(): Promise<void> {
   const token = state.token;
   const reply = await apiRequest<{ usage?: unknown }>("/api/user/usage");
   if (state.token !== token) return;
-  const usage = isRecord(reply.usage) ? (reply.usage as UsageRecord) : null;
+  const usage = usageRecordOf(reply.usage);
+  if (!usage) throw invalidReplyFailure();
   state.usage = usage;
-  if (usage) {
-    const mayUse = canUseNodes(usage);
-    const paidWithBytes = Boolean(usage.planActive) && Number(usage.remainingBytes) > 0;
-    const unlockedPaidNode = state.nodes.some((node) => !node.free && node.locked !== true);
-    if (!mayUse || (!paidWithBytes && unlockedPaidNode)) {
-      discardOfflineProfile();
-      const paidInUse = [state.connectedNodeId, operationNodeId()].some((id) => {
-        const node = nodeById(state.nodes, id);
-        return Boolean(node && !node.free);
-      });
-      if (!mayUse || paidInUse) stopDeniedConnection();
-    }
+  const mayUse = canUseNodes(usage);
+  const paidWithBytes = Boolean(usage.planActive) && Number(usage.remainingBytes) > 0;
+  const unlockedPaidNode = state.nodes.some((node) => !node.free && node.locked !== true);
+  if (!mayUse || (!paidWithBytes && unlockedPaidNode)) {
+    discardOfflineProfile();
+    const paidInUse = [state.connectedNodeId, operationNodeId()].some((id) => {
+      const node = nodeById(state.nodes, id);
+      return Boolean(node && !node.free);
+    });
+    if (!mayUse || paidInUse) stopDeniedConnection();
   }
   renderUsage();
 }
@@ -365,8 +371,9 @@ export async function refreshOfflineProfile(
 export async function acceptLogin(reply: { accessToken?: unknown; user?: unknown }): Promise<void> {
   const token = typeof reply?.accessToken === "string" ? reply.accessToken : "";
   const user = isRecord(reply?.user) ? (reply.user as UserRecord) : null;
-  // A reply without a token or without its account is no sign-in: nothing is stored and the form says so.
-  if (!token || !user) throw new Error(apiConnectionErrorMessage());
+  // A reply without a token or without its account is no sign-in: nothing is stored and the form says the reply
+  // was at fault.
+  if (!token || !user) throw invalidReplyFailure();
   state.token = token;
   state.user = user;
   try {
