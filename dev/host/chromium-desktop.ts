@@ -3,6 +3,7 @@
 // bridge.ts, installed by an init script before the page's own scripts. The tray is a record tests read and
 // click. Chromium resolves no host name but localhost unless the network is allowed. Chromium runs on a profile
 // of its own per user-data folder, so the page's storage outlives a restart as it does in the real window.
+import * as nodeFs from "node:fs";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -22,6 +23,8 @@ import type {
   WindowCloseEvent,
   WindowEvent,
 } from "../../apps/desktop/src/platform/desktop";
+import { fileOutsideArchives } from "../archive-loader/archive";
+import type { PlainFiles } from "../../apps/desktop/src/platform/desktop";
 import { createFileKeyProtection } from "./data-protection";
 import { devHostFiles } from "./files";
 import { createInstanceLock } from "./instance-lock";
@@ -108,6 +111,15 @@ interface BindingReply {
   ok: boolean;
   value?: unknown;
   message?: string;
+}
+
+/** The archive loader's unpatched file functions when it runs in this process; node:fs otherwise. */
+export function hostPlainFiles(): PlainFiles {
+  try {
+    return require("original-fs") as PlainFiles;
+  } catch {
+    return nodeFs;
+  }
 }
 
 export function chromiumExecutable(configured?: string): string | undefined {
@@ -283,8 +295,10 @@ export function createDevHost(options: HostOptions): DevHost {
     let pagePromise = openPage();
     let documentFile = "";
     let pageLost = false;
-    const load = (file: string) => {
-      documentFile = file;
+    const load = (requested: string) => {
+      // a page inside an application archive is shown from its extracted copy: Chromium reads no archives
+      const file = fileOutsideArchives(requested, `${options.userData.replace(/\/+$/, "")}.archive-pages`);
+      documentFile = requested;
       loaded = pagePromise.then(async (page) => {
         documents.set(page, pathToFileURL(file).href);
         if (existsSync(file)) await page.goto(pathToFileURL(file).href);
@@ -483,6 +497,7 @@ export function createDevHost(options: HostOptions): DevHost {
       handlers.set(channel, handler);
     },
     dataProtection: protection,
+    plainFiles: hostPlainFiles(),
     openExternal: async (url) => {
       trace({ app: "open-external", url });
     },

@@ -102,14 +102,16 @@ describe("the bridge's sender guard", () => {
     globalThis.quorvaneAppUpdates = {
       version: "1",
       runtimeId: "r",
-      accepted: () => true,
+      accepted: () => null,
       select: () => null,
       healthy: () => {
         healthy += 1;
       },
       pendingVersion: () => "",
       reconcile: () => {},
-      stage: async () => {},
+      stage: async () => {
+        throw new Error("nothing to stage");
+      },
     };
     try {
       shell = await startReadyShell();

@@ -1,5 +1,6 @@
 // An in-process Desktop that records what the shell asks of it: windows, tray, quits, exits and requests.
 // Requests are made with `request(channel, ...args)` from the main window's top frame unless told otherwise.
+import * as nodeFs from "node:fs";
 import type { RequestSender } from "../../apps/desktop/src/bridge-contract";
 import type {
   AppEvent,
@@ -222,6 +223,7 @@ export function createFakeDesktop(options: {
         return desktop.protectionAvailable;
       },
     }),
+    plainFiles: nodeFs,
     openExternal: async (url) => {
       desktop.opened.push(url);
     },

@@ -2,6 +2,8 @@
 // window.qarn. It types the preload (bridge.ts), the shell's handlers (main/handlers-*.ts) and both desktop
 // adapters; a group or operation missing from a handler table or the channel list fails to compile.
 // Type-only apart from the channel names, so the page, the preload and the shell can all import it.
+import type { BlockmapDescriptor } from "./update-differential";
+import type { AppUpdateDescriptor } from "./update-runtime";
 
 // ---- records the page and the shell exchange (owned by the modules named; kept loose where others refine) ----
 
@@ -165,16 +167,54 @@ export interface OfflineConnectionConfig {
   configText: string;
 }
 
-/** Update records belong to the update issue. */
+/** The progress of an application archive download inside an "updating" status. */
+export interface ApplicationUpdateProgress {
+  mode: "application";
+  status: "downloading" | "installing";
+  receivedBytes: number;
+  totalBytes: number;
+}
+
+/** The one update status of the client, sent whole at every change to the main window. */
 export interface AppUpdateStatus {
   currentVersion: string;
+  /** "idle", "checking", "latest", "available", "updating", "ready", "failed", "downloading" or "installing". */
   status: string;
   latestVersion: string;
   pendingVersion: string;
-  [key: string]: unknown;
+  hasUpdate?: boolean;
+  message?: string;
+  /** Only while "updating"; null once another status was published. */
+  progress?: ApplicationUpdateProgress | null;
 }
-export type AppUpdateProgress = Record<string, unknown>;
-export type UpdateCheckResult = Record<string, unknown>;
+
+/** One installer progress event, sent only to the page that started the installer download. */
+export interface AppUpdateProgress {
+  status: "idle" | "starting" | "downloading" | "verifying" | "installing" | "failed";
+  receivedBytes: number;
+  totalBytes: number;
+  message: string;
+  mode: "full" | "differential";
+}
+
+/** The result of one update check. */
+export interface UpdateCheckResult {
+  currentVersion: string;
+  latestVersion: string;
+  hasUpdate: boolean;
+  releasedAt: string;
+  size: number;
+  url: string;
+  urls: string[];
+  sha256: string;
+  filename: string;
+  blockmap: BlockmapDescriptor | null;
+  /** The accepted archive descriptor (no URLs), only when it has trusted download URLs. */
+  appUpdate: AppUpdateDescriptor | null;
+  appUpdateUrls: string[];
+  /** Set once the downloaded installer was launched. */
+  installerPath?: string;
+}
 
 // ---- the operations ----
 

@@ -5,6 +5,7 @@ import type { AppUpdateStatus, ConnectionTerminalStatus, EngineStatus } from "..
 import type { ClientErrorReporter } from "../client-error-reporter";
 import type { TrafficMonitor } from "../controller-traffic";
 import type { OfflineProfileStore } from "../offline-profile";
+import type { FetchLike } from "../service-api";
 import type { Desktop, DesktopTray, DesktopWindow } from "../platform/desktop";
 import type { AppUpdateRuntime } from "../update-runtime";
 import type { ProxyScriptRun, WindowsSystemProxyManager } from "../windows-system-proxy";
@@ -51,6 +52,8 @@ export interface ShellOptions {
   tunServiceUrl?: string;
   /** False: cores get no kill signal for the shell's death, as on macOS (crash tests of the start-up sweep). */
   coresDieWithShell?: boolean;
+  /** The HTTP client of the update check and downloads (the dev host and tests map the hosts onto loopback). */
+  updateFetch?: FetchLike;
 }
 
 export interface ShellState {

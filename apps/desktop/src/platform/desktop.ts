@@ -1,6 +1,7 @@
 // The Desktop port: everything the shell needs of a desktop shell, and nothing more. Two adapters implement it:
 // platform/electron.ts (the real one) and dev/host (Chromium driven by playwright-core). The shell never
 // touches either directly, so its platform branches run on any machine from `platform`.
+import type * as NodeFs from "node:fs";
 import type { BridgeEventName, BridgeEventPayloads, RequestSender } from "../bridge-contract";
 
 export type PlatformName = "win32" | "darwin" | "linux" | (string & {});
@@ -110,6 +111,27 @@ export interface DataProtection {
   decryptString(data: Uint8Array): string;
 }
 
+/**
+ * File access that sees an application archive as the plain file it is. The desktop's own file layer may present
+ * an archive as a folder of size 0 and cache it once opened; sizes, hashes, writes and renames of staged archives
+ * need the real bytes.
+ */
+export type PlainFiles = Pick<
+  typeof NodeFs,
+  | "openSync"
+  | "readSync"
+  | "writeSync"
+  | "fsyncSync"
+  | "closeSync"
+  | "readFileSync"
+  | "lstatSync"
+  | "statSync"
+  | "renameSync"
+  | "mkdirSync"
+  | "readdirSync"
+  | "rmSync"
+>;
+
 /** A request handler; the page's arguments arrive unchecked. */
 export type RequestHandler = (sender: RequestSender, ...args: unknown[]) => unknown;
 
@@ -141,6 +163,8 @@ export interface Desktop {
   handle(channel: string, handler: RequestHandler): void;
 
   readonly dataProtection: DataProtection;
+  /** Plain file access for the update runtime's archive folder. */
+  readonly plainFiles: PlainFiles;
   /** Opens an http(s) URL in the default browser; resolves once the system has taken it. */
   openExternal(url: string): Promise<void>;
   /** Opens a folder or a file with the system; resolves with the system's error text ("" on success). */

@@ -13,6 +13,7 @@ import {
   Tray,
   type WebContents,
 } from "electron";
+import * as originalFs from "original-fs";
 import { EVENT_CHANNELS, type RequestSender } from "../bridge-contract";
 import type { Desktop, DesktopTray, DesktopWindow, DesktopWindowOptions, TrayImage } from "./desktop";
 
@@ -156,6 +157,8 @@ export function createElectronDesktop(): Desktop {
       encryptString: (text) => safeStorage.encryptString(text),
       decryptString: (data) => safeStorage.decryptString(Buffer.from(data)),
     },
+    // Electron's fs presents .asar files as folders; the update runtime needs their real bytes
+    plainFiles: originalFs,
     openExternal: (url) => shell.openExternal(url),
     openPath: (path) => shell.openPath(path),
   };

@@ -2,7 +2,7 @@
 // every page concern reads them and the concern named in the comments owns a field's changes.
 import type { ConnectionFlowOperation } from "../connection-flow";
 import type { PlanDisplaySource } from "../plan-display";
-import type { ClientSettings, EngineStatus, Unsubscribe } from "../bridge-contract";
+import type { AppUpdateStatus, ClientSettings, EngineStatus, Unsubscribe } from "../bridge-contract";
 import type { ViewName } from "./constants";
 
 /** The signed-in account as the service returns it; the session concern refines it. */
@@ -287,7 +287,8 @@ export interface PageVariables {
   connectionToastTimer: ReturnType<typeof setTimeout> | null;
   subscriptionState: SubscriptionState | null;
   entitlementRefreshState: EntitlementRefreshState | null;
-  appUpdateState: Record<string, unknown> | null;
+  /** The page's copy of the shell's update status; every status rendered is laid over it field by field. */
+  appUpdateState: AppUpdateStatus;
   settingsUpdateChecked: boolean;
   registerCodeCountdown: number;
   registerCodeTimer: ReturnType<typeof setInterval> | null;
@@ -312,7 +313,7 @@ export function initialVariables(): PageVariables {
     connectionToastTimer: null,
     subscriptionState: null,
     entitlementRefreshState: null,
-    appUpdateState: null,
+    appUpdateState: { status: "idle", currentVersion: "", latestVersion: "", pendingVersion: "" },
     settingsUpdateChecked: false,
     registerCodeCountdown: 0,
     registerCodeTimer: null,

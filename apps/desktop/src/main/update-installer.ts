@@ -1,0 +1,194 @@
+// The manual update behind the Settings view's button: check again, stage an offered archive, or download the
+// installer into the `updates` folder, verify it, keep it as the next differential base, open it and quit half a
+// second later through the orderly quit.
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type {
+  AppUpdateProgress,
+  AppUpdateStatus,
+  RequestSender,
+  UpdateCheckResult,
+} from "../bridge-contract";
+import { downloadInstallerUpdate, type InstallerProgress, retainUpdateBase } from "../update-differential";
+import { launchUpdateInstaller } from "../update-launcher";
+import { userDataPath } from "./paths";
+import { requestQuit } from "./quit";
+import { sharedTask } from "./shared-task";
+import { desktop, state } from "./state";
+import { checkForUpdates, updateFetch } from "./update-check";
+import { appendUpdateLog } from "./update-log";
+import {
+  publishUpdateStatus,
+  runtimePendingVersion,
+  sendUpdateProgress,
+  stageApplicationUpdate,
+  UPDATE_FAILED,
+} from "./update-status";
+
+export const FILE_BUSY = "更新文件暂时被占用，请关闭正在运行的安装程序后重试。";
+export const WINDOWS_ONLY = "自动安装仅支持 Windows，请前往官网下载新版本。";
+export const INSTALLER_PROGRESS_INTERVAL_MS = 250;
+export const QUIT_AFTER_LAUNCH_MS = 500;
+const RETRY_STEP_MS = 150;
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" ? message : "";
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A file another program holds open or locks for a moment (an installer still running, a virus scan). */
+export function transientFileAccessError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "EACCES" || code === "EBUSY" || code === "EPERM";
+}
+
+/** Retries a transient failure after 150, 300, 450... ms; any other failure, and the last, passes at once. */
+export async function retryFileOperation<T>(
+  operation: () => Promise<T>,
+  attempts = 6,
+  wait: (ms: number) => Promise<void> = delay,
+): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await operation();
+    } catch (error) {
+      if (attempt >= attempts || !transientFileAccessError(error)) throw error;
+      await wait(RETRY_STEP_MS * attempt);
+    }
+  }
+}
+
+export function removeUpdateFile(path: string, wait?: (ms: number) => Promise<void>): Promise<void> {
+  return retryFileOperation(() => rm(path, { force: true }), undefined, wait);
+}
+
+/** Deletes the destination, then renames: an earlier installer stays until the new one is ready to replace it. */
+export async function moveUpdateFile(
+  source: string,
+  destination: string,
+  wait?: (ms: number) => Promise<void>,
+): Promise<void> {
+  await removeUpdateFile(destination, wait);
+  await retryFileOperation(() => rename(source, destination), undefined, wait);
+}
+
+/** Removes what killed or failed runs left of downloads of the same installer; other files stay. */
+export async function cleanupStaleUpdateDownloads(updatesDir: string, filename: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(updatesDir);
+  } catch {
+    return;
+  }
+  const stale = names.filter(
+    (name) => name === `${filename}.download` || name.startsWith(`${filename}.download-`),
+  );
+  await Promise.all(stale.map((name) => rm(join(updatesDir, name), { force: true }).catch(() => {})));
+}
+
+export function uniqueUpdateTempPath(installerPath: string, now: () => number = Date.now): string {
+  return `${installerPath}.download-${process.pid}-${now()}-${randomBytes(4).toString("hex")}`;
+}
+
+/** A "downloading" report within 250 ms of the last forwarded one is held back, unless it completes the transfer. */
+export function shouldForwardInstallerProgress(
+  lastForwardedAt: number,
+  report: InstallerProgress,
+  now: number,
+): boolean {
+  if (report.status !== "downloading") return true;
+  if (report.receivedBytes >= report.totalBytes) return true;
+  return now - lastForwardedAt >= INSTALLER_PROGRESS_INTERVAL_MS;
+}
+
+async function downloadInstaller(target: RequestSender, result: UpdateCheckResult): Promise<string> {
+  const updatesDir = userDataPath("updates");
+  await mkdir(updatesDir, { recursive: true });
+  const installerPath = join(updatesDir, result.filename);
+  const tempPath = uniqueUpdateTempPath(installerPath);
+  await cleanupStaleUpdateDownloads(updatesDir, result.filename);
+  sendUpdateProgress(target, { status: "starting", receivedBytes: 0, totalBytes: result.size, mode: "full" });
+  let lastForwardedAt = Number.NEGATIVE_INFINITY;
+  const forward = (report: InstallerProgress) => {
+    const now = Date.now();
+    if (!shouldForwardInstallerProgress(lastForwardedAt, report, now)) return;
+    lastForwardedAt = now;
+    sendUpdateProgress(target, report as Partial<AppUpdateProgress>);
+  };
+  try {
+    const download = await downloadInstallerUpdate({
+      update: result,
+      currentVersion: state.CLIENT_VERSION,
+      updatesDir,
+      destinationPath: tempPath,
+      fetchImpl: updateFetch(),
+      onProgress: forward,
+      onRouteEvent: appendUpdateLog,
+    });
+    await moveUpdateFile(tempPath, installerPath);
+    try {
+      await retainUpdateBase(updatesDir, result.filename, download.blockmapBytes);
+    } catch (error) {
+      appendUpdateLog({ event: "differential-cache-warning", message: messageOf(error) });
+    }
+  } catch (error) {
+    await rm(tempPath, { force: true }).catch(() => {});
+    throw error;
+  }
+  return installerPath;
+}
+
+async function installUpdate(target: RequestSender, result: UpdateCheckResult): Promise<UpdateCheckResult> {
+  // The manifest's entry is the Windows installer on every platform: opening it elsewhere helps nobody.
+  if (desktop().platform !== "win32") throw new Error(WINDOWS_ONLY);
+  publishUpdateStatus({ status: "downloading", latestVersion: result.latestVersion });
+  const installerPath = await downloadInstaller(target, result);
+  const { size } = await stat(installerPath);
+  sendUpdateProgress(target, { status: "installing", receivedBytes: size, totalBytes: size, mode: "full" });
+  publishUpdateStatus({ status: "installing" });
+  await launchUpdateInstaller(installerPath, (path) => desktop().openPath(path));
+  setTimeout(() => {
+    requestQuit().catch(() => {});
+  }, QUIT_AFTER_LAUNCH_MS);
+  return { ...result, installerPath };
+}
+
+export async function downloadAndInstallUpdateInner(
+  target: RequestSender,
+): Promise<UpdateCheckResult | AppUpdateStatus> {
+  // a check already under way may be staging this very archive: wait for it rather than stage twice
+  await state.updateCheckPromise?.catch(() => {});
+  const result = await checkForUpdates();
+  if (!result.hasUpdate) {
+    publishUpdateStatus({ status: "latest", latestVersion: result.latestVersion, hasUpdate: false });
+    return result;
+  }
+  try {
+    if (result.appUpdate) {
+      await stageApplicationUpdate(result);
+      return publishUpdateStatus({ status: "ready", pendingVersion: runtimePendingVersion() });
+    }
+    return await installUpdate(target, result);
+  } catch (error) {
+    publishUpdateStatus({ status: "failed", message: UPDATE_FAILED });
+    throw error;
+  }
+}
+
+/** One shared run; its progress goes to the page that started it, and its failure carries the text shown there. */
+export function downloadAndInstallUpdate(
+  target: RequestSender,
+): Promise<UpdateCheckResult | AppUpdateStatus> {
+  return sharedTask(state, "updateDownloadPromise", async () => {
+    try {
+      return await downloadAndInstallUpdateInner(target);
+    } catch (error) {
+      const text = transientFileAccessError(error) ? FILE_BUSY : messageOf(error) || UPDATE_FAILED;
+      sendUpdateProgress(target, { status: "failed", message: text });
+      throw new Error(text);
+    }
+  });
+}
