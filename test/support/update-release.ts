@@ -1,0 +1,136 @@
+// Release fixtures for application updates: a throwaway Ed25519 key pair per run, signed archive descriptors,
+// real application archives of the built tree, and a ranged in-memory HTTP client for downloads.
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { createPackage } from "@electron/asar";
+import type { ApiReply, FetchLike } from "../../apps/desktop/src/service-api";
+import { type AppUpdateDescriptor, signedAppUpdatePayload } from "../../apps/desktop/src/update-runtime";
+
+export interface UpdateKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export function makeUpdateKeys(): UpdateKeys {
+  const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+  return {
+    publicKey: publicKey.export({ type: "spki", format: "pem" }).toString(),
+    privateKey: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+  };
+}
+
+export const sha256Hex = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
+
+export function signAppUpdate(
+  fields: Omit<AppUpdateDescriptor, "signature">,
+  privateKey: string,
+): AppUpdateDescriptor {
+  const signature = sign(null, Buffer.from(signedAppUpdatePayload(fields)), privateKey).toString("base64");
+  return { ...fields, signature };
+}
+
+export interface ArchiveRelease {
+  descriptor: AppUpdateDescriptor;
+  /** The compressed download. */
+  gz: Buffer;
+  archive: Buffer;
+}
+
+/** The signed descriptor and gzip download of an archive's bytes. */
+export function archiveRelease(
+  archive: Buffer,
+  options: { version: string; runtimeId: string; privateKey: string },
+): ArchiveRelease {
+  const gz = gzipSync(archive);
+  const descriptor = signAppUpdate(
+    {
+      format: 1,
+      version: options.version,
+      runtimeId: options.runtimeId,
+      filename: `quorvane-windows-app-${options.version}.gz`,
+      size: gz.length,
+      sha256: sha256Hex(gz),
+      archiveSize: archive.length,
+      archiveSha256: sha256Hex(archive),
+    },
+    options.privateKey,
+  );
+  return { descriptor, gz, archive };
+}
+
+/** The built tree's root (build/), three levels above this file's folder build/test/support. */
+export const BUILD_ROOT = join(__dirname, "..", "..");
+const REPO_ROOT = join(BUILD_ROOT, "..");
+
+/**
+ * An application tree as an installer lays it out, from the built tree: the shell's code, the page, the package
+ * description with `version`, and the production dependencies; with the shipped runtime id and key when given.
+ */
+export function layOutAppTree(
+  target: string,
+  options: { version: string; runtimeId?: string; publicKey?: string },
+): string {
+  mkdirSync(target, { recursive: true });
+  cpSync(join(BUILD_ROOT, "apps"), join(target, "apps"), { recursive: true });
+  cpSync(join(BUILD_ROOT, "page"), join(target, "page"), { recursive: true });
+  const manifest = JSON.parse(readFileSync(join(BUILD_ROOT, "package.json"), "utf8")) as {
+    version: string;
+    dependencies?: Record<string, string>;
+  };
+  writeFileSync(join(target, "package.json"), JSON.stringify({ ...manifest, version: options.version }));
+  for (const name of Object.keys(manifest.dependencies ?? {})) {
+    const source = join(REPO_ROOT, "node_modules", name);
+    if (existsSync(source)) cpSync(source, join(target, "node_modules", name), { recursive: true });
+  }
+  const windows = join(target, "page", "assets", "windows");
+  mkdirSync(windows, { recursive: true });
+  if (options.runtimeId)
+    writeFileSync(
+      join(windows, "update-runtime.json"),
+      JSON.stringify({ format: 1, runtimeId: options.runtimeId }),
+    );
+  if (options.publicKey) writeFileSync(join(windows, "update-public-key.pem"), options.publicKey);
+  return target;
+}
+
+/** A real application archive of the built tree at `version`. */
+export async function buildAppArchive(version: string): Promise<Buffer> {
+  const work = mkdtempSync(join(tmpdir(), "quorvane-archive-"));
+  try {
+    const tree = layOutAppTree(join(work, "tree"), { version });
+    const file = join(work, "app.asar");
+    await createPackage(tree, file);
+    return readFileSync(file);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+export interface RangedFetch {
+  fetch: FetchLike;
+  /** Every URL asked for, in order. */
+  requests: string[];
+}
+
+/** Serves `files` (by absolute URL) with byte ranges, in memory; any other URL answers 404. */
+export function rangedFetch(files: Record<string, Uint8Array>): RangedFetch {
+  const requests: string[] = [];
+  const fetch: FetchLike = async (url, options = {}) => {
+    requests.push(url);
+    const bytes = files[url];
+    if (!bytes) return new Response("missing", { status: 404 }) as unknown as ApiReply;
+    const range = new Headers(options.headers).get("range");
+    const match = range ? /^bytes=(\d+)-(\d+)$/.exec(range) : null;
+    if (!match) return new Response(bytes as unknown as BodyInit, { status: 200 }) as unknown as ApiReply;
+    const start = Number(match[1]);
+    const end = Math.min(Number(match[2]), bytes.length - 1);
+    return new Response(bytes.subarray(start, end + 1) as unknown as BodyInit, {
+      status: 206,
+      headers: { "Content-Range": `bytes ${start}-${end}/${bytes.length}` },
+    }) as unknown as ApiReply;
+  };
+  return { fetch, requests };
+}
