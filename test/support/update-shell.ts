@@ -7,7 +7,7 @@ import type {
   AppUpdateStatus,
   RequestSender,
 } from "../../apps/desktop/src/bridge-contract";
-import { state } from "../../apps/desktop/src/main/state";
+import { type ShellOptions, state } from "../../apps/desktop/src/main/state";
 import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
 import type { FetchLike } from "../../apps/desktop/src/service-api";
 import { type AppUpdateRuntime, createAppUpdateRuntime } from "../../apps/desktop/src/update-runtime";
@@ -34,9 +34,12 @@ export const UPDATE_RUNTIME_ID = randomBytes(32).toString("hex");
 
 export async function startUpdateShell(
   service: DevService,
-  options: { platform?: PlatformName; version?: string; runtime?: boolean; userData?: string } = {},
+  options: { platform?: PlatformName; version?: string; runtime?: boolean; userData?: string } & Partial<
+    Omit<ShellOptions, "env">
+  > = {},
 ): Promise<UpdateShell> {
-  const version = options.version ?? "1.0.110";
+  const { version: given, runtime: withRuntime, ...shellOptions } = options;
+  const version = given ?? "1.0.110";
   const files: Record<string, Uint8Array> = {};
   const ranged = rangedFetch(files);
   const manifests = createLoopbackTransport(allProductionHostsTo(service.baseUrl));
@@ -53,7 +56,7 @@ export async function startUpdateShell(
     if (!options.runtime)
       return startReadyShell({ ...options, updateFetch, discoverApiBaseUrls: async () => [] });
     // the entry script's runtime: made for the user data folder of the shell about to start
-    const userData = options.userData ?? tempUserData();
+    const userData = shellOptions.userData ?? tempUserData();
     runtime = createAppUpdateRuntime({
       directory: join(userData, "app-updates"),
       publicKey: updateKeys.publicKey,
