@@ -39,6 +39,7 @@ import { escapeHtml, isChineseInterface, setText, t } from "../../apps/desktop/s
 import * as ticketCards from "../../apps/desktop/src/renderer/tickets/ticket-cards";
 import * as ticketImages from "../../apps/desktop/src/renderer/tickets/ticket-images";
 import * as tickets from "../../apps/desktop/src/renderer/tickets/tickets";
+import * as updates from "../../apps/desktop/src/renderer/updates/updates";
 import { renderLocalizedState, showView } from "../../apps/desktop/src/renderer/views";
 
 (window as unknown as Record<string, unknown>).__quorvanePage = {
@@ -84,6 +85,7 @@ import { renderLocalizedState, showView } from "../../apps/desktop/src/renderer/
   purchaseView,
   freeNodes,
   entitlementRefresh,
+  updates,
 };
 
 startPage();

@@ -117,6 +117,7 @@ export type PageProbe = {
   purchaseView: PageOperations;
   freeNodes: PageOperations;
   entitlementRefresh: PageOperations;
+  updates: PageOperations;
   showView(view: string): void;
 };
 
