@@ -1,18 +1,35 @@
 // npm start: the client in the development host. Installs what a fresh clone lacks, builds, installs the
 // development core when no real core is there, then runs build/dev/host/index.js with this command's
-// arguments (--headless, --user-data DIR, --platform NAME, --screenshot FILE, --trace).
+// arguments (--headless, --user-data DIR, --platform NAME, --screenshot FILE, --trace, --packaged).
+// The update signing key pair of this clone lives in the git-ignored .quorvane-dev/update-keys/: the build ships
+// its public key, and the development host signs the releases it serves with the private one.
 import { spawn, spawnSync } from "node:child_process";
-import { rmSync } from "node:fs";
+import { generateKeyPairSync } from "node:crypto";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureChromium, ensurePackages } from "./ensure.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
+function ensureUpdateKeys() {
+  const dir = join(root, ".quorvane-dev", "update-keys");
+  const publicKey = join(dir, "update-public-key.pem");
+  const privateKey = join(dir, "update-private-key.pem");
+  if (!existsSync(publicKey) || !existsSync(privateKey)) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const pair = generateKeyPairSync("ed25519");
+    writeFileSync(privateKey, pair.privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+    writeFileSync(publicKey, pair.publicKey.export({ type: "spki", format: "pem" }));
+  }
+  return { dir, publicKey };
+}
+
 ensurePackages();
 ensureChromium();
+const updateKeys = ensureUpdateKeys();
 const { build } = await import("./build.mjs");
-await build({ quiet: true });
+await build({ quiet: true, updatePublicKeyFile: updateKeys.publicKey });
 
 // The shell needs a proxy core whichever API it talks to; a real one in bin/ always wins over the development core.
 const core = spawnSync(process.execPath, [join(root, "scripts/core-dev.mjs")], {
@@ -34,7 +51,13 @@ if (!env.QUORVANE_API_BASE_URL?.trim()) {
     console.warn("start: no probe certificate could be made (openssl); node latencies will show failures");
   }
 }
-const child = spawn(process.execPath, [join(root, "build/dev/host/index.js"), ...process.argv.slice(2)], {
+env.QUORVANE_DEV_UPDATE_KEY_DIR = updateKeys.dir;
+const args = process.argv.slice(2);
+// packaged, the host starts the entry script as a packaged build would: staged archives need the archive loader
+const loader = args.includes("--packaged")
+  ? ["--require", join(root, "build/dev/archive-loader/register.js")]
+  : [];
+const child = spawn(process.execPath, [...loader, join(root, "build/dev/host/index.js"), ...args], {
   cwd: root,
   env,
   stdio: "inherit",

@@ -30,6 +30,8 @@ function prepareUpdateRuntime(desktop: Desktop, appRoot: string): string | null 
       baseVersion: String(packageJson.version ?? ""),
       runtimeId: String(manifest.runtimeId ?? ""),
       publicKey,
+      // the desktop's own file layer shows an archive as a folder; the runtime needs the file
+      files: desktop.plainFiles,
     });
     const location = runtime.select();
     globalThis.quorvaneAppUpdates = runtime;
