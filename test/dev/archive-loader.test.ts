@@ -1,0 +1,114 @@
+// The archive loader in this process: modules and files inside an archive load as from a folder, the archive
+// itself looks like a folder of size 0, and the update runtime, given the unpatched file functions, still sees the
+// real archive: it adopts it without a download, starts it, and stages the next version while it is loaded.
+import "../../dev/archive-loader/register";
+import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { createPackage } from "@electron/asar";
+import type { PlainFiles } from "../../apps/desktop/src/platform/desktop";
+import { archiveFileName, createAppUpdateRuntime } from "../../apps/desktop/src/update-runtime";
+import { fileOutsideArchives } from "../../dev/archive-loader/archive";
+import { archiveRelease, makeUpdateKeys, rangedFetch } from "../support/update-release";
+
+const plain = require("original-fs") as PlainFiles & typeof fs;
+const work = fs.mkdtempSync(join(tmpdir(), "quorvane-loader-"));
+after(() => plain.rmSync(work, { recursive: true, force: true }));
+
+async function archiveOf(version: string): Promise<Buffer> {
+  const tree = join(work, `tree-${version}`);
+  const files: Record<string, string> = {
+    "package.json": JSON.stringify({ version }),
+    "apps/desktop/src/main.js":
+      'module.exports = { version: require("../../../package.json").version, part: require("./part"), dep: require("dep") };',
+    "apps/desktop/src/part.js": 'module.exports = "part";',
+    "node_modules/dep/package.json": JSON.stringify({ main: "lib/entry.js" }),
+    "node_modules/dep/lib/entry.js": 'module.exports = "dep";',
+    "page/index.html": `<p>${version}</p>`,
+  };
+  for (const [name, text] of Object.entries(files)) {
+    fs.mkdirSync(join(tree, name, ".."), { recursive: true });
+    fs.writeFileSync(join(tree, name), text);
+  }
+  fs.writeFileSync(join(tree, "page", "noise.bin"), randomBytes(2048));
+  const file = join(work, `${version}.asar`);
+  await createPackage(tree, file);
+  return plain.readFileSync(file);
+}
+
+test("files and modules inside an archive load as from a folder", async () => {
+  const archive = join(work, "plain.asar");
+  plain.writeFileSync(archive, await archiveOf("2.0.0"));
+  const stats = fs.statSync(archive);
+  assert.deepEqual([stats.isDirectory(), stats.size], [true, 0]);
+  assert.equal(plain.statSync(archive).size > 0, true);
+  assert.equal(fs.existsSync(join(archive, "page", "index.html")), true);
+  assert.equal(fs.existsSync(join(archive, "page", "missing.html")), false);
+  assert.equal(fs.readFileSync(join(archive, "page", "index.html"), "utf8"), "<p>2.0.0</p>");
+  assert.equal(fs.statSync(join(archive, "page", "noise.bin")).size, 2048);
+  assert.throws(() => fs.readFileSync(join(archive, "nothing")), { code: "ENOENT" });
+  assert.deepEqual(require(join(archive, "apps", "desktop", "src", "main")), {
+    version: "2.0.0",
+    part: "part",
+    dep: "dep",
+  });
+  const shown = fileOutsideArchives(join(archive, "page", "index.html"), join(work, "pages"));
+  assert.equal(plain.readFileSync(shown, "utf8"), "<p>2.0.0</p>");
+  assert.equal(fileOutsideArchives("/etc/hostname", join(work, "pages")), "/etc/hostname");
+});
+
+test("the runtime sees the real archive through the unpatched file functions, and stages beside a loaded one", async () => {
+  const keys = makeUpdateKeys();
+  const runtimeId = randomBytes(32).toString("hex");
+  const directory = join(work, "app-updates");
+  const make = (files?: PlainFiles) =>
+    createAppUpdateRuntime({
+      directory,
+      publicKey: keys.publicKey,
+      runtimeId,
+      baseVersion: "1.0.110",
+      files,
+    });
+  const v111 = archiveRelease(await archiveOf("1.0.111"), {
+    version: "1.0.111",
+    runtimeId,
+    privateKey: keys.privateKey,
+  });
+  plain.mkdirSync(directory, { recursive: true });
+  plain.writeFileSync(join(directory, archiveFileName("1.0.111")), v111.archive);
+
+  // through the archive layer the complete archive looks like an empty folder
+  assert.equal(make().accepted(v111.descriptor)?.version, "1.0.111");
+  const http = rangedFetch({});
+  await assert.rejects(
+    make().stage(v111.descriptor, ["https://quorvane.com/downloads/x.gz"], { fetchImpl: http.fetch }),
+  );
+  assert.ok(http.requests.length > 0, "the archive layer hid the complete archive");
+
+  const runtime = make(plain);
+  const adopt = rangedFetch({});
+  await runtime.stage(v111.descriptor, ["https://quorvane.com/downloads/x.gz"], { fetchImpl: adopt.fetch });
+  assert.deepEqual(adopt.requests, []);
+  assert.equal(runtime.pendingVersion(), "1.0.111");
+
+  const started = make(plain);
+  const location = started.select()!;
+  assert.equal(require(join(location, "apps", "desktop", "src", "main")).version, "1.0.111");
+  started.healthy();
+
+  const v112 = archiveRelease(await archiveOf("1.0.112"), {
+    version: "1.0.112",
+    runtimeId,
+    privateKey: keys.privateKey,
+  });
+  const url = `https://quorvane.com/downloads/${v112.descriptor.filename}`;
+  await started.stage(v112.descriptor, [url], { fetchImpl: rangedFetch({ [url]: v112.gz }).fetch });
+  assert.equal(started.pendingVersion(), "1.0.112");
+  assert.equal(
+    fs.readFileSync(join(location, "package.json"), "utf8"),
+    JSON.stringify({ version: "1.0.111" }),
+  );
+});
