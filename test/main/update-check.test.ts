@@ -2,10 +2,11 @@
 // background staging of an archive with its progress, failures, and the start-up schedule.
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { requestChannel } from "../../apps/desktop/src/bridge-contract";
+import { createAppUpdateRuntime } from "../../apps/desktop/src/update-runtime";
 import { runReadySequence } from "../../apps/desktop/src/main/ready";
 import { state } from "../../apps/desktop/src/main/state";
 import {
@@ -19,10 +20,11 @@ import {
   refreshUpdateStatus,
   shouldPublishProgress,
 } from "../../apps/desktop/src/main/update-status";
+import { devUpdateFetch, offerDevRelease } from "../../dev/host/update-release";
 import { type DevService, startDevService } from "../../dev/service/server";
 import { allProductionHostsTo, createLoopbackTransport } from "../support/loopback-transport";
-import { loadShell } from "../support/shell-start";
-import { type ArchiveRelease, archiveRelease, sha256Hex } from "../support/update-release";
+import { loadShell, tempUserData } from "../support/shell-start";
+import { type ArchiveRelease, archiveRelease, BUILD_ROOT, sha256Hex } from "../support/update-release";
 import {
   RELEASE_ORIGIN,
   startUpdateShell,
@@ -154,6 +156,40 @@ describe("which way of updating applies", () => {
       const status = await refreshUpdateStatus();
       assert.deepEqual([status.status, status.hasUpdate, status.pendingVersion], ["latest", false, ""]);
     }
+  });
+});
+
+describe("the development host's release", () => {
+  test("npm start offers 1.0.81: staged as an archive where the runtime runs, else by installer", async () => {
+    const keyDir = tempUserData();
+    writeFileSync(join(keyDir, "update-private-key.pem"), updateKeys.privateKey);
+    const release = await offerDevRelease(service, { appRoot: BUILD_ROOT, keyDir });
+    const { runtimeId } = JSON.parse(
+      readFileSync(join(BUILD_ROOT, "page", "assets", "windows", "update-runtime.json"), "utf8"),
+    ) as { runtimeId: string };
+    const updateFetch = devUpdateFetch(service.baseUrl, release);
+
+    shell = await startUpdateShell(service, { updateFetch, version: "1.0.0" });
+    assert.deepEqual(
+      [(await refreshUpdateStatus()).status, state.updateStatus.latestVersion],
+      ["available", "1.0.81"],
+    );
+    shell.end();
+
+    const userData = tempUserData();
+    globalThis.quorvaneAppUpdates = createAppUpdateRuntime({
+      directory: join(userData, "app-updates"),
+      publicKey: updateKeys.publicKey,
+      runtimeId,
+      baseVersion: "1.0.0",
+    });
+    try {
+      shell = await startUpdateShell(service, { updateFetch, version: "1.0.0", userData });
+    } finally {
+      globalThis.quorvaneAppUpdates = undefined;
+    }
+    const status = await refreshUpdateStatus();
+    assert.deepEqual([status.status, status.pendingVersion], ["ready", "1.0.81"]);
   });
 });
 

@@ -101,7 +101,8 @@ export async function buildAppArchive(version: string): Promise<Buffer> {
   const work = mkdtempSync(join(tmpdir(), "quorvane-archive-"));
   try {
     const tree = layOutAppTree(join(work, "tree"), { version });
-    const file = join(work, "app.asar");
+    // not named .asar: where an archive layer is loaded (the packaged development host) it would read as a folder
+    const file = join(work, "app-archive.bin");
     await createPackage(tree, file);
     return readFileSync(file);
   } finally {

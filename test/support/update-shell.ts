@@ -32,6 +32,11 @@ export interface UpdateShell extends StartedShell {
 export const updateKeys: UpdateKeys = makeUpdateKeys();
 export const UPDATE_RUNTIME_ID = randomBytes(32).toString("hex");
 
+/** A caller's own update client replaces the recording one. */
+function pick(options: { updateFetch?: FetchLike }): { updateFetch?: FetchLike } {
+  return options.updateFetch ? { updateFetch: options.updateFetch } : {};
+}
+
 export async function startUpdateShell(
   service: DevService,
   options: { platform?: PlatformName; version?: string; runtime?: boolean; userData?: string } & Partial<
@@ -51,10 +56,10 @@ export async function startUpdateShell(
     }
     return ranged.fetch(url, init);
   };
+  const start = { ...shellOptions, updateFetch, discoverApiBaseUrls: async () => [], ...pick(options) };
   let runtime: AppUpdateRuntime | undefined;
   const shell = await (async () => {
-    if (!options.runtime)
-      return startReadyShell({ ...options, updateFetch, discoverApiBaseUrls: async () => [] });
+    if (!withRuntime) return startReadyShell(start);
     // the entry script's runtime: made for the user data folder of the shell about to start
     const userData = shellOptions.userData ?? tempUserData();
     runtime = createAppUpdateRuntime({
@@ -65,12 +70,7 @@ export async function startUpdateShell(
     });
     globalThis.quorvaneAppUpdates = runtime;
     try {
-      return await startReadyShell({
-        ...options,
-        userData,
-        updateFetch,
-        discoverApiBaseUrls: async () => [],
-      });
+      return await startReadyShell({ ...start, userData });
     } finally {
       globalThis.quorvaneAppUpdates = undefined;
     }
