@@ -7,19 +7,19 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { requestChannel } from "../../apps/desktop/src/bridge-contract";
 import { createAppUpdateRuntime } from "../../apps/desktop/src/update-runtime";
-import { runReadySequence } from "../../apps/desktop/src/main/ready";
+import { runReadySequence } from "../../apps/desktop/src/main/app/ready";
 import { state } from "../../apps/desktop/src/main/state";
 import {
   compareVersions,
   fetchUpdateManifest,
   MAX_MANIFEST_BYTES,
-} from "../../apps/desktop/src/main/update-check";
+} from "../../apps/desktop/src/main/updates/update-check";
 import {
   applicationProgress,
   currentUpdateStatus,
   refreshUpdateStatus,
   shouldPublishProgress,
-} from "../../apps/desktop/src/main/update-status";
+} from "../../apps/desktop/src/main/updates/update-status";
 import { devUpdateFetch, offerDevRelease } from "../../dev/host/update-release";
 import { type DevService, startDevService } from "../../dev/service/server";
 import { allProductionHostsTo, createLoopbackTransport } from "../support/loopback-transport";

@@ -12,7 +12,7 @@ import {
   downloadAndInstallUpdate,
   retryFileOperation,
   shouldForwardInstallerProgress,
-} from "../../apps/desktop/src/main/update-installer";
+} from "../../apps/desktop/src/main/updates/update-installer";
 import { launchUpdateInstaller } from "../../apps/desktop/src/update-launcher";
 import { type DevService, startDevService } from "../../dev/service/server";
 import { tempUserData } from "../support/shell-start";

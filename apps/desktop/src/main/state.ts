@@ -140,10 +140,12 @@ export interface ShellCallbacks {
   publishEngineStatus(): void;
   /** A core's output to classify and report (the context names the core that wrote it). */
   reportCoreRuntimeErrors(text: string, context: CoreContextRecord): void;
+  /** The orderly quit (after an installer was launched). */
+  requestQuit(): Promise<void>;
 }
 
 function idleCallbacks(): ShellCallbacks {
-  return { publishEngineStatus() {}, reportCoreRuntimeErrors() {} };
+  return { publishEngineStatus() {}, reportCoreRuntimeErrors() {}, requestQuit: async () => {} };
 }
 
 export function initialUpdateStatus(currentVersion: string): AppUpdateStatus {

@@ -44,3 +44,18 @@ export function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" ? message : "";
 }
+
+const BYTE_UNITS = ["B", "KB", "MB", "GB", "TB"];
+
+/** A byte count in binary units: whole numbers in bytes and from 10 of a unit up, one decimal below that. */
+export function formatBytes(value: unknown): string {
+  const number = typeof value === "number" ? value : Number(value);
+  let amount = Number.isFinite(number) ? number : 0;
+  let unit = 0;
+  while (amount >= 1024 && unit < BYTE_UNITS.length - 1) {
+    amount /= 1024;
+    unit += 1;
+  }
+  const text = unit === 0 || amount >= 10 ? String(Math.round(amount)) : amount.toFixed(1);
+  return `${text} ${BYTE_UNITS[unit]}`;
+}

@@ -15,12 +15,13 @@ function reportUncaught(error: unknown): void {
   reportClientError("main", error, { code: "uncaught_exception", fatal: true });
 }
 
-/** Gives the lower concerns what they call above them: the status broadcast and the core-log reports. */
+/** Gives the lower concerns what they call above them: the status broadcast, the core-log reports, the quit. */
 export function registerShellCallbacks(): void {
   state.callbacks = {
     publishEngineStatus: updateTrayIcon,
     reportCoreRuntimeErrors: (text, context) =>
       reportCoreRuntimeErrors(text, context as EngineCoreContext, false, appendEngineLog),
+    requestQuit,
   };
 }
 

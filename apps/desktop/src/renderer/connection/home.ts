@@ -14,26 +14,17 @@ import {
 import { showConnectionToast } from "./power";
 import { selectedPorts } from "./connection-settings";
 import { type CatalogNode, state, type Subscription, type UsageRecord, vars } from "../state";
-import { setText, t } from "../text";
+import { formatBytes, setText, t } from "../text";
 import { callbacks } from "../callbacks";
 
-const UNITS = ["B", "KB", "MB", "GB", "TB"];
+// the home view's callers take the byte formatter from here too
+export { formatBytes };
+
 const DAY_MS = 86_400_000;
 
 function numberOr0(value: unknown): number {
   const number = typeof value === "number" ? value : Number(value);
   return Number.isFinite(number) ? number : 0;
-}
-
-export function formatBytes(value: unknown): string {
-  let amount = numberOr0(value);
-  let unit = 0;
-  while (amount >= 1024 && unit < UNITS.length - 1) {
-    amount /= 1024;
-    unit += 1;
-  }
-  const text = unit === 0 || amount >= 10 ? String(Math.round(amount)) : amount.toFixed(1);
-  return `${text} ${UNITS[unit]}`;
 }
 
 export function formatSpeed(bytesPerSecond: unknown): string {

@@ -6,10 +6,10 @@ import type {
   ApplicationUpdateProgress,
   RequestSender,
   UpdateCheckResult,
-} from "../bridge-contract";
-import type { MirrorDownloadProgress } from "../update-downloads";
-import { sharedTask } from "./shared-task";
-import { state } from "./state";
+} from "../../bridge-contract";
+import type { MirrorDownloadProgress } from "../../update-downloads";
+import { sharedTask } from "../app/shared-task";
+import { state } from "../state";
 import { checkForUpdates, updateFetch } from "./update-check";
 import { appendUpdateLog } from "./update-log";
 

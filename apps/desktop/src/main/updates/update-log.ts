@@ -2,9 +2,9 @@
 // update, so every failure here is swallowed.
 import { appendFileSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import type { MirrorRouteEvent } from "../update-downloads";
-import type { DifferentialEvent } from "../update-differential";
-import { updateLogPath } from "./paths";
+import type { MirrorRouteEvent } from "../../update-downloads";
+import type { DifferentialEvent } from "../../update-differential";
+import { updateLogPath } from "../app/paths";
 
 export type UpdateLogEvent =
   | { event: "background-update-failed"; message: string }

@@ -9,13 +9,12 @@ import type {
   AppUpdateStatus,
   RequestSender,
   UpdateCheckResult,
-} from "../bridge-contract";
-import { downloadInstallerUpdate, type InstallerProgress, retainUpdateBase } from "../update-differential";
-import { launchUpdateInstaller } from "../update-launcher";
-import { userDataPath } from "./paths";
-import { requestQuit } from "./quit";
-import { sharedTask } from "./shared-task";
-import { desktop, state } from "./state";
+} from "../../bridge-contract";
+import { downloadInstallerUpdate, type InstallerProgress, retainUpdateBase } from "../../update-differential";
+import { launchUpdateInstaller } from "../../update-launcher";
+import { userDataPath } from "../app/paths";
+import { sharedTask } from "../app/shared-task";
+import { desktop, state } from "../state";
 import { checkForUpdates, updateFetch } from "./update-check";
 import { appendUpdateLog } from "./update-log";
 import {
@@ -151,7 +150,7 @@ async function installUpdate(target: RequestSender, result: UpdateCheckResult): 
   publishUpdateStatus({ status: "installing" });
   await launchUpdateInstaller(installerPath, (path) => desktop().openPath(path));
   setTimeout(() => {
-    requestQuit().catch(() => {});
+    state.callbacks.requestQuit().catch(() => {});
   }, QUIT_AFTER_LAUNCH_MS);
   return { ...result, installerPath };
 }

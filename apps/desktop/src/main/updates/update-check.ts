@@ -1,14 +1,14 @@
 // The update check: the download manifest from the manifest hosts in order, the Windows entry against the running
 // version, the installer's trusted URLs and checksum, and the signed application archive the runtime accepts.
 import { win32 } from "node:path";
-import { MANIFEST_BASE_URLS } from "../api-endpoints";
-import type { UpdateCheckResult } from "../bridge-contract";
-import { DOWNLOAD_MANIFEST_PATH, type DownloadManifest, type FetchLike } from "../service-api";
-import { type BlockmapDescriptor, validateBlockmapDescriptor } from "../update-differential";
-import { platformUpdateFetch, trustedDownloadCandidates } from "../update-downloads";
-import { trustedUpdateOrigins } from "../update-trust";
-import { refreshApiRoutes } from "./api-routes";
-import { state } from "./state";
+import { MANIFEST_BASE_URLS } from "../../api-endpoints";
+import type { UpdateCheckResult } from "../../bridge-contract";
+import { DOWNLOAD_MANIFEST_PATH, type DownloadManifest, type FetchLike } from "../../service-api";
+import { type BlockmapDescriptor, validateBlockmapDescriptor } from "../../update-differential";
+import { platformUpdateFetch, trustedDownloadCandidates } from "../../update-downloads";
+import { trustedUpdateOrigins } from "../../update-trust";
+import { refreshApiRoutes } from "../app/api-routes";
+import { state } from "../state";
 
 export const MANIFEST_TIMEOUT_MS = 8000;
 /** A manifest is a few kilobytes; anything past this is not one. */
