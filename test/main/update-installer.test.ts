@@ -10,7 +10,6 @@ import { state } from "../../apps/desktop/src/main/state";
 import {
   cleanupStaleUpdateDownloads,
   downloadAndInstallUpdate,
-  retryFileOperation,
   shouldForwardInstallerProgress,
 } from "../../apps/desktop/src/main/updates/update-installer";
 import { launchUpdateInstaller } from "../../apps/desktop/src/update-launcher";
@@ -195,53 +194,6 @@ describe("the installer path", () => {
 });
 
 describe("the pieces", () => {
-  test("a busy file is retried after 150, 300, 450, 600 and 750 ms; another failure is not", async () => {
-    const waits: number[] = [];
-    const wait = async (ms: number) => {
-      waits.push(ms);
-    };
-    let calls = 0;
-    const busy = Object.assign(new Error("busy"), { code: "EBUSY" });
-    await assert.rejects(
-      retryFileOperation(
-        async () => {
-          calls += 1;
-          throw busy;
-        },
-        6,
-        wait,
-      ),
-      busy,
-    );
-    assert.deepEqual([calls, waits], [6, [150, 300, 450, 600, 750]]);
-    calls = 0;
-    await assert.rejects(
-      retryFileOperation(
-        async () => {
-          calls += 1;
-          throw Object.assign(new Error("gone"), { code: "ENOENT" });
-        },
-        6,
-        wait,
-      ),
-      /gone/,
-    );
-    assert.equal(calls, 1);
-    let tries = 0;
-    assert.equal(
-      await retryFileOperation(
-        async () => {
-          tries += 1;
-          if (tries < 3) throw Object.assign(new Error("locked"), { code: "EPERM" });
-          return "moved";
-        },
-        6,
-        wait,
-      ),
-      "moved",
-    );
-  });
-
   test("stale downloads of the same installer go; a missing folder counts as empty", async () => {
     const dir = tempUserData();
     for (const name of [

@@ -2,7 +2,7 @@
 // installer into the `updates` folder, verify it, keep it as the next differential base, open it and quit half a
 // second later through the orderly quit.
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type {
   AppUpdateProgress,
@@ -12,6 +12,7 @@ import type {
 } from "../../bridge-contract";
 import { downloadInstallerUpdate, type InstallerProgress, retainUpdateBase } from "../../update-differential";
 import { launchUpdateInstaller } from "../../update-launcher";
+import { renameWithRetry, retryFileOperation, transientFileAccessError } from "../app/files";
 import { userDataPath } from "../app/paths";
 import { sharedTask } from "../app/shared-task";
 import { desktop, state } from "../state";
@@ -29,49 +30,20 @@ export const FILE_BUSY = "更新文件暂时被占用，请关闭正在运行的
 export const WINDOWS_ONLY = "自动安装仅支持 Windows，请前往官网下载新版本。";
 export const INSTALLER_PROGRESS_INTERVAL_MS = 250;
 export const QUIT_AFTER_LAUNCH_MS = 500;
-const RETRY_STEP_MS = 150;
 
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" ? message : "";
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** A file another program holds open or locks for a moment (an installer still running, a virus scan). */
-export function transientFileAccessError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "EACCES" || code === "EBUSY" || code === "EPERM";
-}
-
-/** Retries a transient failure after 150, 300, 450... ms; any other failure, and the last, passes at once. */
-export async function retryFileOperation<T>(
-  operation: () => Promise<T>,
-  attempts = 6,
-  wait: (ms: number) => Promise<void> = delay,
-): Promise<T> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await operation();
-    } catch (error) {
-      if (attempt >= attempts || !transientFileAccessError(error)) throw error;
-      await wait(RETRY_STEP_MS * attempt);
-    }
-  }
-}
-
-export function removeUpdateFile(path: string, wait?: (ms: number) => Promise<void>): Promise<void> {
-  return retryFileOperation(() => rm(path, { force: true }), undefined, wait);
+export function removeUpdateFile(path: string): Promise<void> {
+  return retryFileOperation(() => rm(path, { force: true }));
 }
 
 /** Deletes the destination, then renames: an earlier installer stays until the new one is ready to replace it. */
-export async function moveUpdateFile(
-  source: string,
-  destination: string,
-  wait?: (ms: number) => Promise<void>,
-): Promise<void> {
-  await removeUpdateFile(destination, wait);
-  await retryFileOperation(() => rename(source, destination), undefined, wait);
+export async function moveUpdateFile(source: string, destination: string): Promise<void> {
+  await removeUpdateFile(destination);
+  await renameWithRetry(source, destination);
 }
 
 /** Removes what killed or failed runs left of downloads of the same installer; other files stay. */
