@@ -98,18 +98,24 @@ export function sha256(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
+/** The descriptor's fields in signing order; the signature comes last and is not signed. */
+const DESCRIPTOR_FIELDS = [
+  "format",
+  "version",
+  "runtimeId",
+  "filename",
+  "size",
+  "sha256",
+  "archiveSize",
+  "archiveSha256",
+  "signature",
+] as const;
+
 /** The exact text that is signed: a compact JSON array of the eight fields before the signature. */
 export function signedAppUpdatePayload(descriptor: Omit<AppUpdateDescriptor, "signature">): string {
-  return JSON.stringify([
-    descriptor.format,
-    descriptor.version,
-    descriptor.runtimeId,
-    descriptor.filename,
-    descriptor.size,
-    descriptor.sha256,
-    descriptor.archiveSize,
-    descriptor.archiveSha256,
-  ]);
+  return JSON.stringify(
+    DESCRIPTOR_FIELDS.slice(0, -1).map((name) => descriptor[name as keyof typeof descriptor]),
+  );
 }
 
 function wholeNumberIn(value: unknown, max: number): value is number {
@@ -133,43 +139,25 @@ function signatureHolds(payload: string, signature: string, publicKey: string): 
 /** The clean nine-field record of a correctly signed descriptor; fails with INVALID_UPDATE otherwise. */
 export function validateAppUpdate(value: unknown, publicKey: string): AppUpdateDescriptor {
   const record = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
-  const {
-    format,
-    version,
-    runtimeId,
-    filename,
-    size,
-    sha256: hash,
-    archiveSize,
-    archiveSha256,
-    signature,
-  } = record;
-  if (
-    format !== 1 ||
-    !text(version, VERSION_PATTERN) ||
-    !text(runtimeId, HASH_PATTERN) ||
-    filename !== `quorvane-windows-app-${version}.gz` ||
-    !wholeNumberIn(size, MAX_DOWNLOAD_BYTES) ||
-    !text(hash, HASH_PATTERN) ||
-    !wholeNumberIn(archiveSize, MAX_ARCHIVE_BYTES) ||
-    !text(archiveSha256, HASH_PATTERN) ||
-    !text(signature, SIGNATURE_PATTERN)
-  ) {
+  const fields = Object.fromEntries(DESCRIPTOR_FIELDS.map((name) => [name, record[name]])) as Record<
+    (typeof DESCRIPTOR_FIELDS)[number],
+    unknown
+  >;
+  const valid =
+    fields.format === 1 &&
+    text(fields.version, VERSION_PATTERN) &&
+    text(fields.runtimeId, HASH_PATTERN) &&
+    fields.filename === `quorvane-windows-app-${fields.version}.gz` &&
+    wholeNumberIn(fields.size, MAX_DOWNLOAD_BYTES) &&
+    text(fields.sha256, HASH_PATTERN) &&
+    wholeNumberIn(fields.archiveSize, MAX_ARCHIVE_BYTES) &&
+    text(fields.archiveSha256, HASH_PATTERN) &&
+    text(fields.signature, SIGNATURE_PATTERN);
+  if (!valid) throw new Error(INVALID_UPDATE);
+  const descriptor = fields as AppUpdateDescriptor;
+  if (!signatureHolds(signedAppUpdatePayload(descriptor), descriptor.signature, publicKey)) {
     throw new Error(INVALID_UPDATE);
   }
-  const descriptor: AppUpdateDescriptor = {
-    format,
-    version,
-    runtimeId,
-    filename,
-    size,
-    sha256: hash,
-    archiveSize,
-    archiveSha256,
-    signature,
-  };
-  if (!signatureHolds(signedAppUpdatePayload(descriptor), signature, publicKey))
-    throw new Error(INVALID_UPDATE);
   return descriptor;
 }
 
