@@ -2,7 +2,9 @@
 //   node build/dev/host/index.js [options]        (npm start -- [options]; --help lists them)
 // Without QUORVANE_API_BASE_URL it starts the development service (its accounts and sessions kept beside the
 // user-data folder) and points the client at it. Without a display it runs headless, says so, and writes a
-// screenshot of the window to the path it prints.
+// screenshot of the window to the path it prints. With --packaged it runs as the packaged Windows build, whose
+// entry script may start a staged application archive; that needs the archive loader:
+//   node --require build/dev/archive-loader/register.js build/dev/host/index.js --packaged
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -13,6 +15,7 @@ import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
 import { createDevHost, type DevHost } from "./chromium-desktop";
 import { devHostFiles } from "./files";
 import { lockHeldElsewhere } from "./instance-lock";
+import { type DevRelease, devUpdateFetch, offerDevRelease } from "./update-release";
 
 export const HOST_USAGE = `Usage: npm start -- [options]      (or: node build/dev/host/index.js [options])
 
@@ -25,6 +28,8 @@ export const HOST_USAGE = `Usage: npm start -- [options]      (or: node build/de
   --fresh-service                 start the development service from its seeded accounts, forgetting
                                   the accounts and sessions of earlier runs
   --trace                         print every window, tray and app action as a JSON line
+  --packaged                      run as the packaged Windows build: a staged application archive
+                                  starts in place of the built code
   --help                          print this text
 
 Environment: QUORVANE_API_BASE_URL uses that service instead of the development one; QUORVANE_CHROMIUM
@@ -42,6 +47,7 @@ export interface HostArgs {
   trace: boolean;
   freshService: boolean;
   help: boolean;
+  packaged: boolean;
 }
 
 export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostArgs {
@@ -52,6 +58,7 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
     trace: env.QUORVANE_HOST_TRACE === "1",
     freshService: false,
     help: false,
+    packaged: false,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -71,6 +78,7 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
     else if (arg === "--screenshot") args.screenshot = resolve(value());
     else if (arg === "--trace") args.trace = true;
     else if (arg === "--fresh-service") args.freshService = true;
+    else if (arg === "--packaged") args.packaged = true;
     else if (arg === "--help" || arg === "-h") args.help = true;
     else throw new Error(`unknown argument ${arg} (--help lists the options)`);
   }
@@ -109,6 +117,8 @@ function serviceModule<T>(path: string): T | null {
 interface StartedService {
   baseUrl: string;
   close(): Promise<void>;
+  /** The update release it offers. */
+  release: DevRelease;
 }
 
 async function startService(
@@ -122,6 +132,10 @@ async function startService(
   if (args.freshService) rmSync(stateFile, { force: true });
   const tls = probeTls(env);
   const service = await server.startDevService({ port: 0, probeTls: tls, stateFile });
+  const release = await offerDevRelease(service, {
+    appRoot: join(__dirname, "..", ".."),
+    keyDir: env.QUORVANE_DEV_UPDATE_KEY_DIR,
+  });
   if (tls && !env.QUORVANE_DEV_CORE_FAULTS) {
     // the development core reaches the loopback probe endpoints through its own resolver table
     const nodes = serviceModule<typeof import("../service/routes/nodes")>("routes/nodes.js");
@@ -138,7 +152,7 @@ async function startService(
         `password ${accounts.SEEDED_PASSWORD}; verification codes are printed here`,
     );
   }
-  return service;
+  return { baseUrl: service.baseUrl, close: () => service.close(), release };
 }
 
 /** The route check's targets for a loopback service: its own 204 path, which the development nodes may reach. */
@@ -147,6 +161,15 @@ function routeCheckTargets(apiBase: string): string[] | undefined {
   if (!health) return undefined;
   const target = `${apiBase}${health.ROUTE_CHECK_PATH}`;
   return [target, target];
+}
+
+function archiveLoaderActive(): boolean {
+  try {
+    require.resolve("original-fs");
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface HostProgram {
@@ -172,6 +195,10 @@ export async function startHostProgram(
     say(HOST_USAGE);
     return { host: null, ready: Promise.resolve(), ended: Promise.resolve(0) };
   }
+  if (args.packaged && !archiveLoaderActive())
+    throw new Error(
+      "--packaged needs the archive loader: node --require build/dev/archive-loader/register.js",
+    );
   const shellEnv = { ...env };
   let service: StartedService | null = null;
   // a second start only tells the first one; it starts nothing of its own
@@ -187,11 +214,14 @@ export async function startHostProgram(
     options.discoverApiBaseUrls = () => discoverApiBaseUrls({ baseUrls: [apiBase] });
     const targets = routeCheckTargets(apiBase);
     if (targets) options.connectivityTargets = targets;
+    // the update check asks the production manifest hosts: on loopback they are the development service
+    options.updateFetch = devUpdateFetch(apiBase, service?.release);
   }
 
   const host = createDevHost({
     userData: args.userData,
-    platform: args.platform,
+    platform: args.packaged ? "win32" : args.platform,
+    isPackaged: args.packaged,
     headless: args.headless,
     dataProtection: args.dataProtection,
     allowNetwork: !!apiBase && !loopback,

@@ -45,8 +45,7 @@ async function main(): Promise<void> {
   }
   await host.start();
   // the ready sequence opens the window after its Windows steps
-  while (!host.windows[0]) await new Promise((resolve) => setTimeout(resolve, 20));
-  const page = await host.windows[0].page();
+  const page = await (await host.firstWindow).page();
   await page.waitForFunction(() => (document.getElementById("appCurrentVersion")?.textContent ?? "") !== "");
   const version = await page.$eval("#appCurrentVersion", (element) => element.textContent ?? "");
   // the page acknowledges its start at load; give the request its turn before the process ends
