@@ -323,13 +323,17 @@ describe("progress and schedule", () => {
 
   test("checks run 10 s after start while still idle, and every 4 hours; a pending archive reads ready", async () => {
     const timers: { ms: number; run: () => void; repeat: boolean }[] = [];
+    const timer = (repeat: boolean) => (run: () => void, ms: number) => {
+      timers.push({ ms, run, repeat });
+      return () => {};
+    };
     const started = loadShell({
       updateFetch: async () => {
         throw new Error("offline");
       },
       discoverApiBaseUrls: async () => [],
-      setTimer: (run, ms) => (timers.push({ ms, run, repeat: false }), () => {}),
-      setRepeatingTimer: (run, ms) => (timers.push({ ms, run, repeat: true }), () => {}),
+      setTimer: timer(false),
+      setRepeatingTimer: timer(true),
     });
     shell = {
       ...started,
