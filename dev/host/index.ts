@@ -152,7 +152,10 @@ async function startService(
         `password ${accounts.SEEDED_PASSWORD}; verification codes are printed here`,
     );
   }
-  return { baseUrl: service.baseUrl, close: () => service.close(), release };
+  const close = async () => {
+    await Promise.allSettled([service.close(), release.close()]);
+  };
+  return { baseUrl: service.baseUrl, close, release };
 }
 
 /** The route check's targets for a loopback service: its own 204 path, which the development nodes may reach. */

@@ -5,7 +5,8 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
-import { requestChannel } from "../../apps/desktop/src/bridge-contract";
+import { requestChannel, type UpdateCheckResult } from "../../apps/desktop/src/bridge-contract";
+import { downloadAndInstallUpdate } from "../../apps/desktop/src/main/updates/update-installer";
 import { createAppUpdateRuntime } from "../../apps/desktop/src/update-runtime";
 import { runReadySequence } from "../../apps/desktop/src/main/app/ready";
 import { state } from "../../apps/desktop/src/main/state";
@@ -22,10 +23,11 @@ import {
 } from "../../apps/desktop/src/main/updates/update-status";
 import { devUpdateFetch, offerDevRelease } from "../../dev/host/update-release";
 import { type DevService, startDevService } from "../../dev/service/server";
-import { allProductionHostsTo, createLoopbackTransport } from "../support/loopback-transport";
+import { allProductionHostsTo, createLoopbackTransport } from "../../dev/loopback-transport";
 import { loadShell, tempUserData } from "../support/shell-start";
 import { type ArchiveRelease, archiveRelease, BUILD_ROOT, sha256Hex } from "../support/update-release";
 import {
+  progressTarget,
   RELEASE_ORIGIN,
   startUpdateShell,
   UPDATE_RUNTIME_ID,
@@ -160,7 +162,7 @@ describe("which way of updating applies", () => {
 });
 
 describe("the development host's release", () => {
-  test("npm start offers 1.0.81: staged as an archive where the runtime runs, else by installer", async () => {
+  test("npm start offers 1.0.81: staged as an archive where the runtime runs, else by installer", async (t) => {
     const keyDir = tempUserData();
     writeFileSync(join(keyDir, "update-private-key.pem"), updateKeys.privateKey);
     const release = await offerDevRelease(service, { appRoot: BUILD_ROOT, keyDir });
@@ -168,12 +170,25 @@ describe("the development host's release", () => {
       readFileSync(join(BUILD_ROOT, "page", "assets", "windows", "update-runtime.json"), "utf8"),
     ) as { runtimeId: string };
     const updateFetch = devUpdateFetch(service.baseUrl, release);
+    t.after(() => release.close());
 
     shell = await startUpdateShell(service, { updateFetch, version: "1.0.0" });
     assert.deepEqual(
       [(await refreshUpdateStatus()).status, state.updateStatus.latestVersion],
       ["available", "1.0.81"],
     );
+    shell.end();
+
+    // on Windows the button's run fetches the installer from the download host and opens it
+    shell = await startUpdateShell(service, {
+      updateFetch,
+      version: "1.0.0",
+      platform: "win32",
+      windowsProxyRun: async () => "",
+    });
+    const installed = (await downloadAndInstallUpdate(progressTarget(state.mainWindow))) as UpdateCheckResult;
+    assert.equal(sha256Hex(readFileSync(installed.installerPath!)), installed.sha256);
+    assert.deepEqual(shell.desktop.opened, [installed.installerPath]);
     shell.end();
 
     const userData = tempUserData();

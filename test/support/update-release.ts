@@ -1,6 +1,6 @@
 // Release fixtures for application updates: a throwaway Ed25519 key pair per run, signed archive descriptors,
 // real application archives of the built tree, and a ranged in-memory HTTP client for downloads.
-import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import { generateKeyPairSync, sign } from "node:crypto";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +8,7 @@ import { gzipSync } from "node:zlib";
 import { createPackage } from "@electron/asar";
 import type { ApiReply, FetchLike } from "../../apps/desktop/src/service-api";
 import { type AppUpdateDescriptor, signedAppUpdatePayload } from "../../apps/desktop/src/update-runtime";
+import { sha256Hex } from "./blockmaps";
 
 export interface UpdateKeys {
   publicKey: string;
@@ -22,7 +23,7 @@ export function makeUpdateKeys(): UpdateKeys {
   };
 }
 
-export const sha256Hex = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
+export { sha256Hex };
 
 export function signAppUpdate(
   fields: Omit<AppUpdateDescriptor, "signature">,

@@ -12,7 +12,7 @@ import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
 import type { FetchLike } from "../../apps/desktop/src/service-api";
 import { type AppUpdateRuntime, createAppUpdateRuntime } from "../../apps/desktop/src/update-runtime";
 import type { DevService } from "../../dev/service/server";
-import { allProductionHostsTo, createLoopbackTransport } from "./loopback-transport";
+import { allProductionHostsTo, createLoopbackTransport } from "../../dev/loopback-transport";
 import { type StartedShell, startReadyShell, tempUserData } from "./shell-start";
 import { makeUpdateKeys, rangedFetch, type UpdateKeys } from "./update-release";
 
