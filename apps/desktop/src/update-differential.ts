@@ -254,8 +254,12 @@ export function differentialSavesEnough(
   return (downloadBytes + blockmapBytes) * 20 < fileSize * 17;
 }
 
-/** Reads a body to its end, failing as soon as it passes `limit` bytes. */
-async function readLimited(body: ReadableStream<Uint8Array>, limit: number): Promise<Buffer> {
+/** Reads a body to its end, failing with `tooLarge()` as soon as it passes `limit` bytes (the manifest's too). */
+export async function readLimited(
+  body: ReadableStream<Uint8Array>,
+  limit: number,
+  tooLarge: () => Error = () => new Error(BLOCKMAP_TOO_LARGE),
+): Promise<Buffer> {
   const reader = body.getReader();
   const pieces: Uint8Array[] = [];
   let length = 0;
@@ -264,7 +268,7 @@ async function readLimited(body: ReadableStream<Uint8Array>, limit: number): Pro
       const { done, value } = await reader.read();
       if (done) break;
       length += value.byteLength;
-      if (length > limit) throw new Error(BLOCKMAP_TOO_LARGE);
+      if (length > limit) throw tooLarge();
       pieces.push(value);
     }
   } finally {

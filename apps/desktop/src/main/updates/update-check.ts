@@ -4,7 +4,7 @@ import { win32 } from "node:path";
 import { MANIFEST_BASE_URLS } from "../../api-endpoints";
 import type { UpdateCheckResult } from "../../bridge-contract";
 import { DOWNLOAD_MANIFEST_PATH, type DownloadManifest, type FetchLike } from "../../service-api";
-import { type BlockmapDescriptor, validateBlockmapDescriptor } from "../../update-differential";
+import { type BlockmapDescriptor, readLimited, validateBlockmapDescriptor } from "../../update-differential";
 import { platformUpdateFetch, trustedDownloadCandidates } from "../../update-downloads";
 import { trustedUpdateOrigins } from "../../update-trust";
 import { refreshApiRoutes } from "../app/api-routes";
@@ -73,24 +73,10 @@ async function readLimitedText(
   limit: number,
   signal: AbortSignal,
 ): Promise<string> {
-  const body = reply.body;
-  if (body) {
-    const reader = body.getReader();
-    const pieces: Uint8Array[] = [];
-    let total = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.byteLength;
-        if (total > limit) throw new Error(MANIFEST_INVALID);
-        pieces.push(value);
-      }
-    } finally {
-      reader.cancel().catch(() => {});
-    }
+  if (reply.body) {
+    const bytes = await readLimited(reply.body, limit, () => new Error(MANIFEST_INVALID));
     signal.throwIfAborted();
-    return Buffer.concat(pieces).toString("utf8");
+    return bytes.toString("utf8");
   }
   const text = reply.text ? await reply.text() : JSON.stringify(await reply.json());
   if (Buffer.byteLength(text, "utf8") > limit) throw new Error(MANIFEST_INVALID);
