@@ -174,6 +174,7 @@ describe("staging", () => {
     assert.deepEqual([first.version, first.pendingVersion()], ["1.0.110", "1.0.111"]);
     assert.deepEqual(await stage(first, made), [], "staging again makes no request");
     assert.equal(statSync(join(dir, archiveFileName("1.0.111"))).mode & 0o777, 0o600);
+    assert.equal(statSync(dir).mode & 0o777, 0o700);
 
     const second = runtime(dir);
     const selected = second.select();

@@ -2,7 +2,7 @@
 // verified, opened and followed by the orderly quit; its failures and the file operations it retries.
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import type { AppUpdateStatus, UpdateCheckResult } from "../../apps/desktop/src/bridge-contract";
@@ -112,6 +112,7 @@ describe("the installer path", () => {
     assert.ok(Date.now() - began >= 500);
     assert.equal(state.isQuitting, true, "the quit went through the orderly quit");
     assert.deepEqual(readdirSync(join(target.userData, "updates")), [INSTALLER]);
+    assert.equal(statSync(join(target.userData, "updates")).mode & 0o777, 0o700);
   });
 
   test("an open call answering Access denied fails the run with the manual-start text", async () => {

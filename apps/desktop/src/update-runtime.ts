@@ -250,7 +250,7 @@ export function createAppUpdateRuntime(options: AppUpdateRuntimeOptions): AppUpd
   };
 
   const writeState = (state: StagedUpdateState): void => {
-    files.mkdirSync(directory, { recursive: true });
+    files.mkdirSync(directory, { recursive: true, mode: 0o700 });
     const temp = join(directory, `state.json.${process.pid}.tmp`);
     removeQuietly(files, temp);
     const fd = files.openSync(temp, "wx", 0o600);
@@ -402,7 +402,7 @@ export function createAppUpdateRuntime(options: AppUpdateRuntimeOptions): AppUpd
       recordPending(descriptor);
       return descriptor;
     }
-    files.mkdirSync(directory, { recursive: true });
+    files.mkdirSync(directory, { recursive: true, mode: 0o700 });
     const suffix = `${process.pid}-${randomBytes(8).toString("hex")}`;
     const downloadPath = join(directory, `${descriptor.filename}.${suffix}.tmp`);
     const archiveTemp = `${archivePath(descriptor)}.${suffix}.tmp`;

@@ -29,7 +29,13 @@ import { refreshUpdateStatus } from "../updates/updates-shell";
 import { createWindow, showMainWindow } from "./window";
 
 /** The folders under the per-user data folder that hold profiles, secrets in use and logs. */
-export const PER_USER_FOLDERS: readonly string[] = ["runtime", "latency-runtime", "logs"];
+export const PER_USER_FOLDERS: readonly string[] = [
+  "runtime",
+  "latency-runtime",
+  "logs",
+  "updates",
+  "app-updates",
+];
 
 export const FIRST_UPDATE_CHECK_MS = 10_000;
 export const UPDATE_CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;

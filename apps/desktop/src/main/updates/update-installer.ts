@@ -2,7 +2,7 @@
 // installer into the `updates` folder, verify it, keep it as the next differential base, open it and quit half a
 // second later through the orderly quit.
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, rm, stat } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type {
   AppUpdateProgress,
@@ -12,7 +12,12 @@ import type {
 } from "../../bridge-contract";
 import { downloadInstallerUpdate, type InstallerProgress, retainUpdateBase } from "../../update-differential";
 import { launchUpdateInstaller } from "../../update-launcher";
-import { renameWithRetry, retryFileOperation, transientFileAccessError } from "../app/files";
+import {
+  ensurePrivateDir,
+  renameWithRetry,
+  retryFileOperation,
+  transientFileAccessError,
+} from "../app/files";
 import { userDataPath } from "../app/paths";
 import { sharedTask } from "../app/shared-task";
 import { desktop, state } from "../state";
@@ -77,7 +82,7 @@ export function shouldForwardInstallerProgress(
 
 async function downloadInstaller(target: RequestSender, result: UpdateCheckResult): Promise<string> {
   const updatesDir = userDataPath("updates");
-  await mkdir(updatesDir, { recursive: true });
+  ensurePrivateDir(updatesDir);
   const installerPath = join(updatesDir, result.filename);
   const tempPath = uniqueUpdateTempPath(installerPath);
   await cleanupStaleUpdateDownloads(updatesDir, result.filename);

@@ -4,6 +4,7 @@ import { appendFileSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { MirrorRouteEvent } from "../../update-downloads";
 import type { DifferentialEvent } from "../../update-differential";
+import { PRIVATE_DIR_MODE } from "../app/files";
 import { updateLogPath } from "../app/paths";
 
 export type UpdateLogEvent =
@@ -15,7 +16,7 @@ export type UpdateLogEvent =
 export function appendUpdateLog(event: UpdateLogEvent, now: () => Date = () => new Date()): void {
   try {
     const file = updateLogPath();
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
     appendFileSync(file, `${now().toISOString()} ${JSON.stringify(event)}\n`, { mode: 0o600 });
   } catch {
     // best effort
