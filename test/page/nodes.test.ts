@@ -961,6 +961,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     const real = (await reply.json()) as { nodes: { id: string }[] };
     const realIds = real.nodes.map((entry) => entry.id);
     const saves = async () => namedCalls(await shellCalls(page), "profiles.save");
+    await until(async () => (await saves()).length > 0, "the first catalogue's copy");
     const savedBefore = (await saves()).length;
 
     const junk = JSON.stringify({ ...real, nodes: [null, 7, "x", [], {}, { id: "" }, ...real.nodes] });
@@ -998,7 +999,7 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     await undo();
     const calls = await shellCalls(page);
     assert.equal(namedCalls(calls, "profiles.clear").length, 0, "the offline copy stays");
-    assert.equal((await saves()).length, savedBefore + 1);
+    assert.equal((await saves()).length, savedBefore + 1, "no failed load saved a copy");
   });
 
   test("empty states: loading, an empty catalogue, a failed load retried on the next entry", async () => {
