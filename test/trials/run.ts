@@ -1,10 +1,12 @@
 // npm run trials [-- --only NAME ...]: runs the reliability trials one after another, each bounded in count and
 // time, and prints one table, trial by trial, held / tried. Ends with 1 when any case did not hold.
 import { crashRecovery } from "./crash-recovery";
+import { damagedFiles } from "./damaged-files";
+import { load } from "./load";
 import { localListeners } from "./local-listeners";
 import { formatTable, type Trial, type TrialOutcome } from "./trial";
 
-export const TRIALS: readonly Trial[] = [crashRecovery, localListeners];
+export const TRIALS: readonly Trial[] = [crashRecovery, localListeners, load, damagedFiles];
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
