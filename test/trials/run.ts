@@ -4,9 +4,10 @@ import { crashRecovery } from "./crash-recovery";
 import { damagedFiles } from "./damaged-files";
 import { load } from "./load";
 import { localListeners } from "./local-listeners";
+import { secretsAtRest } from "./secrets-at-rest";
 import { formatTable, type Trial, type TrialOutcome } from "./trial";
 
-export const TRIALS: readonly Trial[] = [crashRecovery, localListeners, load, damagedFiles];
+export const TRIALS: readonly Trial[] = [crashRecovery, secretsAtRest, localListeners, load, damagedFiles];
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
