@@ -1,5 +1,6 @@
 // npm run trials [-- --only NAME ...]: runs the reliability trials one after another, each bounded in count and
 // time, and prints one table, trial by trial, held / tried. Ends with 1 when any case did not hold.
+import { badReplies } from "./bad-replies";
 import { crashRecovery } from "./crash-recovery";
 import { damagedFiles } from "./damaged-files";
 import { load } from "./load";
@@ -7,9 +8,18 @@ import { localListeners } from "./local-listeners";
 import { secretsAtRest } from "./secrets-at-rest";
 import { formatTable, type Trial, type TrialOutcome } from "./trial";
 
-export const TRIALS: readonly Trial[] = [crashRecovery, secretsAtRest, localListeners, load, damagedFiles];
+export const TRIALS: readonly Trial[] = [
+  crashRecovery,
+  secretsAtRest,
+  badReplies,
+  localListeners,
+  load,
+  damagedFiles,
+];
 
 async function main(): Promise<void> {
+  // a browser route handled twice by the test harness is no case's outcome: say it and go on
+  process.on("unhandledRejection", (reason) => process.stderr.write(`(harness) ${String(reason)}\n`));
   const args = process.argv.slice(2);
   const at = args.indexOf("--only");
   const only = at >= 0 ? args.slice(at + 1) : [];

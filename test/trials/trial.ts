@@ -36,6 +36,7 @@ export async function runCases(
   for (const item of cases) {
     if (Date.now() > end) break;
     outcome.tried += 1;
+    if (process.env.QUORVANE_TRIAL_TRACE) process.stderr.write(`  case ${item.name}\n`);
     try {
       await item.run();
       outcome.held += 1;
