@@ -5,6 +5,7 @@
 // development service, whose replies are replaced on their way.
 import type { Page, Route } from "playwright-core";
 import { SEEDED_EMAIL, SEEDED_PASSWORD } from "../../dev/service/routes/accounts";
+import { vpnOf } from "../../dev/service/routes/vpn";
 import { type DevService, startDevService } from "../../dev/service/server";
 import { launchChromium } from "../support/chromium";
 import { type OpenedPage, openPage, waitForFirstView } from "../support/page-harness";
@@ -278,6 +279,7 @@ export const badReplies: Trial = {
   async run({ sample }) {
     const browser = await launchChromium();
     const service = await startDevService();
+    vpnOf(service.state).log = () => {};
     seedSession(service, TOKEN, "u-1001");
     const opened: OpenedPage[] = [];
     const open = async (signedOut: boolean) => {
