@@ -5,7 +5,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { EngineStatus } from "../../apps/desktop/src/bridge-contract";
 import { readCoreRecords } from "../../apps/desktop/src/main/engine/core-records";
 import { macService, powerShellStandIn } from "../support/access-stand-ins";
 import { ensureDevCoreInstalled } from "../support/engine-shell";
@@ -16,7 +15,7 @@ import {
   profileFor,
   startLoopbackWorld,
 } from "../support/loopback-upstreams";
-import { coresOf, type ShellChild, startShellChild } from "./processes";
+import { connectAndCommit, coresOf, type ShellChild, startShellChild } from "./processes";
 import { check, runCases, sleep, type Trial, type TrialOutcome, within } from "./trial";
 
 type Phase = "connect" | "connected" | "disconnect";
@@ -96,21 +95,13 @@ async function runCase(world: LoopbackWorld, item: CrashCase): Promise<void> {
   const connect = (target: ShellChild) => {
     operations += 1;
     const operationId = `trial-${operations}`;
-    const deadline = Date.now() + 15_000;
-    const run = (async () => {
-      await target.invoke("engine", "beginConnection", { operationId, deadline });
-      await target.invoke("engine", "connect", {
-        nodeName: "HK",
-        mode: "rule",
-        configText: profileFor(world),
-        httpPort,
-        socksPort,
-        tunMode: false,
-        operationId,
-        deadline,
-      });
-      return target.invoke<EngineStatus>("engine", "finishConnection", { operationId, success: true });
-    })();
+    const run = connectAndCommit(target.invoke, {
+      operationId,
+      nodeName: "HK",
+      configText: profileFor(world),
+      httpPort,
+      socksPort,
+    });
     run.catch(() => {});
     return { operationId, run };
   };

@@ -16,7 +16,7 @@ import {
   profileFor,
   startLoopbackWorld,
 } from "../support/loopback-upstreams";
-import { coresOf } from "./processes";
+import { connectAndCommit, coresOf } from "./processes";
 import { check, runCases, sleep, type Trial, within } from "./trial";
 
 const openDescriptors = () => readdirSync("/proc/self/fd").length;
@@ -36,21 +36,14 @@ function callAt(
 ): Promise<unknown> {
   const operationId = `load-${serial}`;
   const deadline = Date.now() + 15_000;
-  const connect = async (nodeName: string) => {
-    await shell.invoke("engine", "beginConnection", { operationId, deadline });
-    const payload = {
+  const connect = (nodeName: string) =>
+    connectAndCommit(shell.invoke, {
+      operationId,
       nodeName,
-      mode: "rule",
       configText: profileFor(world),
       httpPort: ports[0],
       socksPort: ports[1],
-      tunMode: false,
-      operationId,
-      deadline,
-    };
-    await shell.invoke("engine", "connect", payload);
-    return shell.invoke("engine", "finishConnection", { operationId, success: true });
-  };
+    });
   switch (serial % 8) {
     case 0:
       return connect("HK");

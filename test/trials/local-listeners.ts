@@ -10,7 +10,6 @@ import { networkInterfaces, tmpdir } from "node:os";
 import { mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { parse, stringify } from "yaml";
-import type { EngineStatus } from "../../apps/desktop/src/bridge-contract";
 import { type EngineShell, freePort, startEngineShell, stopEngineShell } from "../support/engine-shell";
 import {
   fetchThroughProxy,
@@ -19,7 +18,7 @@ import {
   startLoopbackWorld,
 } from "../support/loopback-upstreams";
 import { check, runCases, type Trial } from "./trial";
-import { coresOf } from "./processes";
+import { connectAndCommit, coresOf } from "./processes";
 
 /** Listening TCP ports of a process: its socket inodes matched against the kernel's tables. */
 function listeningPorts(pid: number): number[] {
@@ -138,22 +137,12 @@ async function tryProfile(
   socksPort: number,
   serial: number,
 ) {
-  const operationId = `listeners-${serial}`;
-  const deadline = Date.now() + 15_000;
-  await shell.invoke("engine", "beginConnection", { operationId, deadline });
-  await shell.invoke("engine", "connect", {
+  const status = await connectAndCommit(shell.invoke, {
+    operationId: `listeners-${serial}`,
     nodeName: "HK",
-    mode: "rule",
     configText: profile,
     httpPort,
     socksPort,
-    tunMode: false,
-    operationId,
-    deadline,
-  });
-  const status = await shell.invoke<EngineStatus>("engine", "finishConnection", {
-    operationId,
-    success: true,
   });
   check(status.connected, `not connected: ${status.message}`);
   const cores = coresOf(shell.desktop.userDataPath());

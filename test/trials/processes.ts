@@ -3,6 +3,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { EngineStatus } from "../../apps/desktop/src/bridge-contract";
 import type { ShellChildConfig } from "./shell-child";
 import { within } from "./trial";
 
@@ -106,4 +107,18 @@ export function processesNaming(folders: readonly string[]): Array<{ pid: number
 /** The cores of a user-data folder's shell that still run. */
 export function coresOf(userData: string): Array<{ pid: number; commandLine: string }> {
   return processesNaming([join(userData, "runtime") + "/", join(userData, "latency-runtime")]);
+}
+
+export type Invoke = <T = unknown>(group: string, operation: string, ...args: unknown[]) => Promise<T>;
+
+/** One managed connection through the bridge, as the page runs it: begin, connect, commit. */
+export async function connectAndCommit(
+  invoke: Invoke,
+  request: { operationId: string; nodeName: string; configText: string; httpPort: number; socksPort: number },
+): Promise<EngineStatus> {
+  const deadline = Date.now() + 15_000;
+  const { operationId } = request;
+  await invoke("engine", "beginConnection", { operationId, deadline });
+  await invoke("engine", "connect", { ...request, mode: "rule", tunMode: false, deadline });
+  return invoke<EngineStatus>("engine", "finishConnection", { operationId, success: true });
 }
