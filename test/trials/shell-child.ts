@@ -2,7 +2,7 @@
 // PowerShell stand-in (Windows) or a networksetup that keeps its services in a file (macOS), driven over the
 // process channel. Messages in: {id, invoke: [group, operation, ...args]} and {id, quit: true}; out: {ready: true}
 // once the ready sequence has run, and {id, ok, value | error} per message. The process ends after a quit.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { requestChannel } from "../../apps/desktop/src/bridge-contract";
 import { startShell } from "../../apps/desktop/src/main";
 import { runReadySequence } from "../../apps/desktop/src/main/app/ready";
@@ -29,7 +29,9 @@ function macRunFile(file: string) {
   return async (command: string, args: string[]) => {
     const services = JSON.parse(readFileSync(file, "utf8")) as MacService[];
     const answer = await recordingNetworksetup(services).runFile(command, args);
-    writeFileSync(file, JSON.stringify(services));
+    // in one step: the system's own settings are never half written, whenever this process is killed
+    writeFileSync(`${file}.${process.pid}.tmp`, JSON.stringify(services));
+    renameSync(`${file}.${process.pid}.tmp`, file);
     return answer;
   };
 }
