@@ -72,8 +72,9 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
     if (url.origin === pageOrigin) {
-      if (blocked.has(url.pathname.slice(1))) await route.abort("blockedbyclient");
-      else await route.continue();
+      // A request of a page that is closing, or one a page-level handler already answered, cannot go on: not a fault.
+      if (blocked.has(url.pathname.slice(1))) await route.abort("blockedbyclient").catch(() => {});
+      else await route.continue().catch(() => {});
       return;
     }
     const base = options.hosts?.[url.origin];
