@@ -63,7 +63,8 @@ export async function installDevCore({
     say(`linked the real core ${relative(root, realInRepo)} -> ${relative(root, target)}`);
     return target;
   }
-  if (platform === "win32") {
+  // a bash launcher cannot run on Windows itself; elsewhere it stands in for mihomo.exe of the Windows branch
+  if (process.platform === "win32") {
     say(
       "no real core found; the development core runs as `node build/dev/core/index.js` (no .exe launcher on Windows)",
     );

@@ -3,7 +3,7 @@
 // arguments (--headless, --user-data DIR, --platform NAME, --screenshot FILE, --trace, --packaged).
 // The update signing key pair of this clone lives in the git-ignored .quorvane-dev/update-keys/: the build ships
 // its public key, and the development host signs the releases it serves with the private one.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -31,12 +31,21 @@ const updateKeys = ensureUpdateKeys();
 const { build } = await import("./build.mjs");
 await build({ quiet: true, updatePublicKeyFile: updateKeys.publicKey });
 
-// The shell needs a proxy core whichever API it talks to; a real one in bin/ always wins over the development core.
-const core = spawnSync(process.execPath, [join(root, "scripts/core-dev.mjs")], {
-  cwd: root,
-  stdio: "inherit",
+const args = process.argv.slice(2);
+// The shell needs a proxy core whichever API it talks to, where the platform it runs as looks for one (a packaged
+// run is the Windows build); a real one in bin/ always wins over the development core.
+const platformAt = args.indexOf("--platform");
+const platform = args.includes("--packaged")
+  ? "win32"
+  : platformAt >= 0 && args[platformAt + 1]
+    ? args[platformAt + 1]
+    : process.platform;
+const { installDevCore } = await import("./core-dev.mjs");
+const core = await installDevCore({ platform }).catch((error) => {
+  console.warn(`start: ${error instanceof Error ? error.message : error}`);
+  return "";
 });
-if (core.status !== 0) console.warn("start: no proxy core could be installed; connecting will not work");
+if (!core) console.warn("start: no proxy core could be installed; connecting will not work");
 
 // The development service's probe endpoints need a certificate the shell trusts: a throwaway one for this run.
 const env = { ...process.env };
@@ -52,7 +61,6 @@ if (!env.QUORVANE_API_BASE_URL?.trim()) {
   }
 }
 env.QUORVANE_DEV_UPDATE_KEY_DIR = updateKeys.dir;
-const args = process.argv.slice(2);
 // packaged, the host starts the entry script as a packaged build would: staged archives need the archive loader
 const loader = args.includes("--packaged")
   ? ["--require", join(root, "build/dev/archive-loader/register.js")]

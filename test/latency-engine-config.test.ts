@@ -4,7 +4,7 @@ import { test } from "node:test";
 import { parse } from "yaml";
 import { createControllerContext } from "../apps/desktop/src/controller-runtime";
 import { buildLatencyRuntimeConfig, probeHosts } from "../apps/desktop/src/latency-engine-config";
-import { DNS_BOOTSTRAP_SERVERS } from "../apps/desktop/src/main/engine/runtime-profile";
+import { DNS_BOOTSTRAP_SERVERS } from "../apps/desktop/src/controller-runtime";
 
 const endpoint = (host: string, extra: Record<string, unknown> = {}) => ({
   host,

@@ -1,6 +1,7 @@
 // The download host as a library: one loopback listener per route (a mirror of the service's download server),
 // each serving the same files with byte ranges, its own bandwidth limit and its own scripted faults. Every request
 // is recorded with its range and the body bytes actually sent.
+import { isLoopbackHost } from "../loopback-transport";
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -114,13 +115,9 @@ export function requestedRange(header: string, size: number): DownloadRange | "u
   return { start, end };
 }
 
-function isLoopback(host: string): boolean {
-  return host === "127.0.0.1" || host === "::1" || host === "localhost";
-}
-
 export async function startDownloadHost(options: DownloadHostOptions): Promise<DownloadHost> {
   const host = options.host ?? "127.0.0.1";
-  if (!isLoopback(host)) throw new Error("download host: loopback addresses only");
+  if (!isLoopbackHost(host)) throw new Error("download host: loopback addresses only");
   const files = new Map<string, Uint8Array>(Object.entries(options.files ?? {}));
   const requests: DownloadRequestRecord[] = [];
   const sockets = new Set<Socket>();

@@ -134,7 +134,8 @@ async function startService(
   const service = await server.startDevService({ port: 0, probeTls: tls, stateFile });
   const release = await offerDevRelease(service, {
     appRoot: join(__dirname, "..", ".."),
-    keyDir: env.QUORVANE_DEV_UPDATE_KEY_DIR,
+    // only a packaged start has the update runtime that could take an application archive
+    keyDir: args.packaged ? env.QUORVANE_DEV_UPDATE_KEY_DIR : undefined,
   });
   if (tls && !env.QUORVANE_DEV_CORE_FAULTS) {
     // the development core reaches the loopback probe endpoints through its own resolver table

@@ -83,6 +83,18 @@ describe("open server sessions on record", () => {
     assert.equal(shell.desktop.quits, 1);
   });
 
+  test("another account's sessions on record hold no quit: the page could not release them", async () => {
+    shell = await startReadyShell();
+    await setToken(TOKEN);
+    await call("noteSession", TOKEN, "s-1");
+    await setToken("token-of-bob-000000000000");
+    const win = shell.desktop.windows[0]!;
+    const began = Date.now();
+    await requestQuit();
+    assert.ok(Date.now() - began < 500, "no wait for sessions the stored account does not own");
+    assert.equal(win.sent.filter((sent) => sent.event === "engine:quitting").length, 0);
+  });
+
   test("a page that never answers holds the quit for the bound only; nothing on record asks nothing", async () => {
     shell = await startReadyShell();
     await setToken(TOKEN);

@@ -65,7 +65,7 @@ describe("home view in Chromium", { skip }, () => {
     const shown = await inPage(
       page,
       (probe, at) => ({
-        bytes: [512, 1024, 1536, 10240, 0, "x", null, 1048575, 3 * 1024 ** 5].map(probe.home.formatBytes),
+        bytes: [512, 1024, 1536, 10240, 0, "x", null, 1048575, 3 * 1024 ** 5].map(probe.formatBytes),
         speed: [probe.home.formatSpeed(1024), probe.home.formatSpeed(Number.NaN)],
         days: [
           new Date(at + 60_000).toISOString(),

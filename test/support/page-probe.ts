@@ -35,7 +35,13 @@ import * as storeCurrentPlan from "../../apps/desktop/src/renderer/store/store-c
 import * as storeData from "../../apps/desktop/src/renderer/store/store-data";
 import * as storeFormat from "../../apps/desktop/src/renderer/store/store-format";
 import * as storePlans from "../../apps/desktop/src/renderer/store/store-plans";
-import { escapeHtml, isChineseInterface, setText, t } from "../../apps/desktop/src/renderer/text";
+import {
+  escapeHtml,
+  formatBytes,
+  isChineseInterface,
+  setText,
+  t,
+} from "../../apps/desktop/src/renderer/text";
 import * as ticketCards from "../../apps/desktop/src/renderer/tickets/ticket-cards";
 import * as ticketImages from "../../apps/desktop/src/renderer/tickets/ticket-images";
 import * as tickets from "../../apps/desktop/src/renderer/tickets/tickets";
@@ -55,6 +61,7 @@ import { renderLocalizedState, showView } from "../../apps/desktop/src/renderer/
   state,
   vars,
   escapeHtml,
+  formatBytes,
   isChineseInterface,
   setText,
   t,

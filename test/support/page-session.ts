@@ -102,6 +102,7 @@ export type PageProbe = {
   latency: PageOperations;
   page: Record<string, any>;
   callbacks: PageOperations;
+  formatBytes: (value: unknown) => string;
   referral: PageOperations;
   referralRecords: PageOperations;
   tickets: PageOperations;

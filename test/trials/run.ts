@@ -18,8 +18,6 @@ export const TRIALS: readonly Trial[] = [
 ];
 
 async function main(): Promise<void> {
-  // a browser route handled twice by the test harness is no case's outcome: say it and go on
-  process.on("unhandledRejection", (reason) => process.stderr.write(`(harness) ${String(reason)}\n`));
   const args = process.argv.slice(2);
   const at = args.indexOf("--only");
   const only = at >= 0 ? args.slice(at + 1) : [];

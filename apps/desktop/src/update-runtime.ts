@@ -414,11 +414,10 @@ export function createAppUpdateRuntime(options: AppUpdateRuntimeOptions): AppUpd
         onProgress: stageOptions.onProgress,
         fetchImpl: stageOptions.fetchImpl,
       });
-      if (files.statSync(downloadPath).size !== descriptor.size) throw new Error(DOWNLOAD_SIZE_MISMATCH);
-      if (hashFileSync(files, downloadPath, descriptor.size) !== descriptor.sha256) {
-        throw new Error(DOWNLOAD_CHECKSUM_MISMATCH);
-      }
-      const archive = await promisify(gunzip)(files.readFileSync(downloadPath) as Buffer, {
+      const gz = files.readFileSync(downloadPath) as Buffer;
+      if (gz.length !== descriptor.size) throw new Error(DOWNLOAD_SIZE_MISMATCH);
+      if (sha256(gz) !== descriptor.sha256) throw new Error(DOWNLOAD_CHECKSUM_MISMATCH);
+      const archive = await promisify(gunzip)(gz, {
         maxOutputLength: MAX_ARCHIVE_BYTES,
       });
       if (archive.length !== descriptor.archiveSize || sha256(archive) !== descriptor.archiveSha256) {

@@ -4,6 +4,7 @@
 // applies its plan to the account, so the client's synchronisation afterwards sees the new usage and nodes.
 import { createHash } from "node:crypto";
 import {
+  addCalendarMonthsClamped,
   calculateRefreshPreview,
   planBaseId,
   planTierRank,
@@ -102,10 +103,9 @@ function findEntitlement(store: StoreState, account: DevAccount, id: unknown): D
   return entitlement;
 }
 
+// the client's own calendar rule: 31 January plus one month is the end of February
 function addMonths(time: number, months: number): number {
-  const date = new Date(time);
-  date.setUTCMonth(date.getUTCMonth() + months);
-  return date.getTime();
+  return addCalendarMonthsClamped(time, months)?.getTime() ?? time;
 }
 
 // ---- quotes ----

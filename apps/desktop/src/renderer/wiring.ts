@@ -76,44 +76,46 @@ import {
 } from "./updates/updates";
 import { navigationButtons, renderLocalizedState, showView, updateLanguageControl } from "./views";
 
-/** Hands the spine and the lower features the functions above them that they call. */
+/** The functions above the spine and the lower features that they call, handed to them at start. */
+export const featureCallbacks = {
+  checkAppUpdatesOnSettingsEntry,
+  renderAppUpdateState,
+  ensureNodesLoaded,
+  renderNodes,
+  refreshLatencies,
+  startBackgroundLatencyRefresh,
+  switchConnectedSmartNodeAfterLatencyRefresh,
+  subscriptionUnavailable,
+  connectSelectedNode,
+  renderStatus,
+  renderUsage,
+  cancelActiveConnection,
+  disconnect,
+  syncSettingsControls,
+  renderAuthForms,
+  loadUsage,
+  logout,
+  refreshOfflineProfile,
+  closeFreeNodesDialog,
+  closeSubscriptionDialog,
+  dismissEntitlementRefreshDialog,
+  loadEntitlements,
+  loadPaymentPlans,
+  refreshSubscriptionAccount,
+  renderStoreCurrentPlan,
+  renderStorePlans,
+  renderSubscriptionModal,
+  loadReferral,
+  renderReferral,
+  restoreReferralCache,
+  loadTickets,
+  markTicketsRead,
+  renderTicketBadges,
+  renderTickets,
+};
+
 export function registerFeatureCallbacks(): void {
-  registerPageCallbacks({
-    checkAppUpdatesOnSettingsEntry,
-    renderAppUpdateState,
-    ensureNodesLoaded,
-    renderNodes,
-    refreshLatencies,
-    startBackgroundLatencyRefresh,
-    switchConnectedSmartNodeAfterLatencyRefresh,
-    subscriptionUnavailable,
-    connectSelectedNode,
-    renderStatus,
-    renderUsage,
-    cancelActiveConnection,
-    disconnect,
-    syncSettingsControls,
-    renderAuthForms,
-    loadUsage,
-    logout,
-    refreshOfflineProfile,
-    closeFreeNodesDialog,
-    closeSubscriptionDialog,
-    dismissEntitlementRefreshDialog,
-    loadEntitlements,
-    loadPaymentPlans,
-    refreshSubscriptionAccount,
-    renderStoreCurrentPlan,
-    renderStorePlans,
-    renderSubscriptionModal,
-    loadReferral,
-    renderReferral,
-    restoreReferralCache,
-    loadTickets,
-    markTicketsRead,
-    renderTicketBadges,
-    renderTickets,
-  });
+  registerPageCallbacks(featureCallbacks);
 }
 
 const LANGUAGE_CHANGE_EVENT = "quorvane:language-change";

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { tokenOwner } from "../../client-error-reporter";
 import { writeFileAtomicSync } from "./files";
+import { readStoredToken } from "./session-token";
 import { userDataPath } from "./paths";
 import { state } from "../state";
 
@@ -38,7 +39,8 @@ export function readOpenSessions(): OpenSessionRecord[] {
   }
 }
 
-let emptied: Array<() => void> = [];
+/** Told of every write: a quit waiting for its account's sessions to go. */
+let watchers: Array<(records: OpenSessionRecord[]) => void> = [];
 
 function writeOpenSessions(records: OpenSessionRecord[]): void {
   try {
@@ -46,11 +48,7 @@ function writeOpenSessions(records: OpenSessionRecord[]): void {
   } catch {
     // Without the record a crash leaves this session to the service's own expiry; nothing else depends on it.
   }
-  if (records.length === 0) {
-    const waiting = emptied;
-    emptied = [];
-    for (const resolve of waiting) resolve();
-  }
+  for (const watch of [...watchers]) watch(records);
 }
 
 function sessionIdOf(value: unknown): string {
@@ -99,15 +97,30 @@ export function openSessionsOf(token: unknown, storedToken: string): string[] {
  */
 export function letPageReleaseSessions(waitMs: number = QUIT_RELEASE_WAIT_MS): Promise<void> | null {
   const window = state.mainWindow;
-  if (readOpenSessions().length === 0 || !window || window.isDestroyed()) return null;
+  if (!window || window.isDestroyed()) return null;
+  const records = readOpenSessions();
+  if (records.length === 0) return null;
+  // the page releases only the stored account's sessions; another account's records are no reason to wait
+  let owner = "";
+  try {
+    const stored = readStoredToken();
+    owner = stored ? tokenOwner(stored) : "";
+  } catch {
+    owner = "";
+  }
+  const ownOpen = (list: OpenSessionRecord[]) => list.some((record) => record.owner === owner);
+  if (!owner || !ownOpen(records)) return null;
   return new Promise<void>((resolve) => {
     const done = () => {
       clearTimeout(timer);
-      emptied = emptied.filter((entry) => entry !== done);
+      watchers = watchers.filter((entry) => entry !== watch);
       resolve();
     };
+    const watch = (records: OpenSessionRecord[]) => {
+      if (!ownOpen(records)) done();
+    };
     const timer = setTimeout(done, Math.max(1, waitMs));
-    emptied.push(done);
+    watchers.push(watch);
     try {
       window.send("engine:quitting", {});
     } catch {

@@ -99,8 +99,6 @@ const ROLLBACK_MAX_MS = 900;
 const ROLLBACK_STOP_RESERVE_MS = 3000;
 const MEMORY_LIMIT = 128;
 
-export { initialEngineStatus };
-
 export function createConnectionOperationState(): ConnectionOperationState {
   return {
     currentState: initialEngineStatus(),

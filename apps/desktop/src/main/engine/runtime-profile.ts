@@ -15,8 +15,6 @@ import {
 } from "./engine-context";
 import { DNS_BOOTSTRAP_SERVERS } from "../../controller-runtime";
 
-export { DNS_BOOTSTRAP_SERVERS };
-
 /** Public DNS-over-HTTPS resolvers reached through the selected proxy. */
 export const DNS_PROXY_NAMESERVERS: readonly string[] = Object.freeze([
   "https://1.1.1.1/dns-query#Proxy",

@@ -54,7 +54,7 @@ function nonEmptyText(value: unknown): string {
   return typeof value === "string" && value !== "" ? value : "";
 }
 
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 

@@ -10,16 +10,12 @@ import type {
 import type { MirrorDownloadProgress } from "../../update-downloads";
 import { sharedTask } from "../app/shared-task";
 import { state } from "../state";
-import { checkForUpdates, updateFetch } from "./update-check";
+import { checkForUpdates, messageOf, updateFetch } from "./update-check";
 import { appendUpdateLog } from "./update-log";
 
 export const UPDATE_FAILED = "更新失败，请稍后重试。";
 /** Archive download progress reaches the page at most this often; a change of phase always. */
 export const APPLICATION_PROGRESS_INTERVAL_MS = 150;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;

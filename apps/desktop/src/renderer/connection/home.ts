@@ -17,9 +17,6 @@ import { type CatalogNode, state, type Subscription, type UsageRecord, vars } fr
 import { formatBytes, setText, t } from "../text";
 import { callbacks } from "../callbacks";
 
-// the home view's callers take the byte formatter from here too
-export { formatBytes };
-
 const DAY_MS = 86_400_000;
 
 function numberOr0(value: unknown): number {

@@ -2,7 +2,7 @@
 // counters, the rules dialog's title and lines, and the two record lists. Service texts go in as text.
 import { part } from "../dom";
 import { els } from "../elements";
-import { formatBytes } from "../connection/home";
+import { formatBytes } from "../text";
 import { textOf } from "../nodes/nodes";
 import {
   formatTicketDate,

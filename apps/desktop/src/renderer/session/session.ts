@@ -14,7 +14,7 @@ import {
   warmUpApiEndpoint,
 } from "../api";
 import { legacyTokenStorageKey, lastUsernameStorageKey, tokenStorageKey } from "../constants";
-import { page, qarn } from "../context";
+import { page, qarn, readStorage, writeStorage } from "../context";
 import { els } from "../elements";
 import {
   clearEngineStatusMonitor,
@@ -24,9 +24,8 @@ import {
   startEngineStatusMonitor,
 } from "../connection/home";
 import { startBackgroundLatencyRefresh } from "../nodes/latency";
-import { renderNodeList } from "../nodes/node-cards";
+import { renderNodeList, renderNodes } from "../nodes/node-cards";
 import { applyNodeList, loadNodes, settleLatencyWithoutRun } from "../nodes/nodes";
-import { renderNodes } from "../nodes/node-cards";
 import { cancelActiveConnection, showConnectionToast } from "../connection/power";
 import { disconnect, registerCachedConnection, releaseRecordedSessions } from "../connection/server-sessions";
 import { syncSettingsControls } from "../settings/settings-view";
@@ -44,22 +43,6 @@ export const VERIFY_RETRY_MS = 30_000;
 let verifyRetryTimer: ReturnType<typeof setTimeout> | null = null;
 
 function ignore(): void {}
-
-function readStorage(key: string): string {
-  try {
-    return window.localStorage.getItem(key) ?? "";
-  } catch {
-    return "";
-  }
-}
-
-function writeStorage(key: string, value: string): void {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    // Storage full or blocked: the name is shown again after the next verification.
-  }
-}
 
 function removeStorage(...keys: string[]): void {
   for (const key of keys) {
@@ -397,13 +380,13 @@ export async function acceptLogin(reply: { accessToken?: unknown; user?: unknown
   loadAccountAfterLogin();
 }
 
-/** Signs out at once, in a fixed order; it neither disconnects nor touches the engine status. */
 /** No page dialog of the former account may stay over the sign-in screen. */
 function closeOpenDialogs(): void {
   for (const dialog of Array.from(document.querySelectorAll<HTMLDialogElement>("dialog[open]")))
     dialog.close();
 }
 
+/** Signs out at once, in a fixed order; it neither disconnects nor touches the engine status. */
 export function logout(): void {
   const token = state.token;
   // A sign-out always runs to its end: a failing step of another concern is reported, never left half done.

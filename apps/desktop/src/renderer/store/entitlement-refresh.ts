@@ -3,7 +3,7 @@
 // stay as written in every language.
 import { part } from "../dom";
 import { apiRequest } from "../api";
-import { formatBytes } from "../connection/home";
+import { formatBytes } from "../text";
 import { loadUsage } from "../session/session";
 import { type EntitlementRefreshState, state, vars } from "../state";
 import { setEntitlementNotice } from "./store-data";

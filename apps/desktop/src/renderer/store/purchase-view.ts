@@ -2,7 +2,7 @@
 // the pay button) and the payment step (amount, QR image, tip, the order's status, its buttons). Built with DOM
 // calls; the QR image's source is set through the property. The dialog's texts stay as written in every language.
 import { part } from "../dom";
-import { formatBytes } from "../connection/home";
+import { formatBytes } from "../text";
 import { isUpgrade, payableAmount, selectedPlan, selectedQuote } from "./purchase-state";
 import type { PaymentPlan, PlanCreditQuote, SubscriptionPayment, SubscriptionState } from "../state";
 import {

@@ -3,7 +3,8 @@
 // stay in Simplified Chinese in every language; only the countdowns and "可用节点" are translated.
 import { part } from "../dom";
 import { els } from "../elements";
-import { formatBytes, percentOf } from "../connection/home";
+import { percentOf } from "../connection/home";
+import { formatBytes } from "../text";
 import { type EntitlementRecord, state, type UsageRecord } from "../state";
 import {
   button,
