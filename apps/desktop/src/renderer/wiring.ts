@@ -12,6 +12,7 @@ import {
 import { setAuthMode } from "./session/auth-screen";
 import { officialWebsiteUrl } from "./constants";
 import { page, qarn } from "./context";
+import { closeOnBackdropClick } from "./dom";
 import { els } from "./elements";
 import { clearEngineStatusMonitor, clearTrafficMonitor, renderStatus, renderUsage } from "./connection/home";
 import { connectSelectedNode } from "./connection/connection";
@@ -189,6 +190,10 @@ export function wireControls(): void {
   });
   on(els.referralModule, "click", (event) => handleReferralModuleClick(event));
   on(els.referralRulesDialog, "click", (event) => handleReferralRulesDialogClick(event));
+  // The two dialogs of the document itself; the store's take the same rule when they are made.
+  for (const dialog of [els.referralRulesDialog, els.ticketCloseDialog]) {
+    if (dialog) closeOnBackdropClick(dialog, () => dialog.close());
+  }
   // 22-27: tickets.
   on(els.openTicketsButton, "click", () => showView("tickets"));
   on(els.ticketsBackButton, "click", () => showView("account"));

@@ -262,11 +262,8 @@ export function handleReferralModuleClick(event: MouseEvent): void {
   }
 }
 
-/** A close control, or a click on the dialog's own surface (its backdrop), closes the rules. */
+/** A close control closes the rules (the backdrop too, by the page's backdrop rule). */
 export function handleReferralRulesDialogClick(event: MouseEvent): void {
-  const dialog = rulesDialog();
-  if (!dialog) return;
   const target = event.target instanceof Element ? event.target : null;
-  const closing = target === dialog || target?.closest("[data-referral-action='close-rules']");
-  if (closing) dialog.close();
+  if (target?.closest("[data-referral-action='close-rules']")) rulesDialog()?.close();
 }

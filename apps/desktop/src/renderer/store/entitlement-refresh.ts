@@ -42,6 +42,7 @@ export function ensureEntitlementRefreshModal(): HTMLDialogElement {
     className: "modal-overlay",
     titleId: TITLE_ID,
     onClick: handleEntitlementRefreshModalClick,
+    onBackdropClick: closeEntitlementRefreshDialog,
     onCancel: (event) => {
       event.preventDefault();
       closeEntitlementRefreshDialog();
@@ -164,11 +165,12 @@ export async function submitEntitlementRefresh(): Promise<void> {
   }
 }
 
-/** The overlay itself and the close controls close it unless the request runs; the confirm button sends it. */
+/** The close controls (and the backdrop, by the page's backdrop rule) close it unless the request runs; the
+ * confirm button sends it. */
 export function handleEntitlementRefreshModalClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
   if (!target) return;
-  if (target === event.currentTarget || target.closest("[data-entitlement-refresh-close]")) {
+  if (target.closest("[data-entitlement-refresh-close]")) {
     closeEntitlementRefreshDialog();
     return;
   }

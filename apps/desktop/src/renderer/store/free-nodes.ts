@@ -41,24 +41,10 @@ export function ensureFreeNodesDialog(): HTMLDialogElement {
     titleId: TITLE_ID,
     onClick: (event) => {
       const target = event.target instanceof Element ? event.target : null;
-      if (target?.closest("[data-free-nodes-close]")) {
-        close();
-        return;
-      }
-      if (target?.closest("[data-free-nodes-retry]")) {
-        void openFreeNodesDialog();
-        return;
-      }
-      // Only a press on the dialog itself can be on its backdrop; a key press on a button has no position.
-      if (target !== dialog) return;
-      const box = dialog.getBoundingClientRect();
-      const inside =
-        event.clientX >= box.left &&
-        event.clientX <= box.right &&
-        event.clientY >= box.top &&
-        event.clientY <= box.bottom;
-      if (!inside) close();
+      if (target?.closest("[data-free-nodes-close]")) close();
+      else if (target?.closest("[data-free-nodes-retry]")) void openFreeNodesDialog();
     },
+    onBackdropClick: close,
     // The close event comes a task later; by then a new opening may own the marker.
     onCancel: () => {
       requestMarker = null;

@@ -75,6 +75,7 @@ function subscriptionModal(): HTMLDialogElement {
     className: "modal-overlay",
     titleId: SUBSCRIPTION_TITLE_ID,
     onClick: handleSubscriptionModalClick,
+    onBackdropClick: closeSubscriptionDialog,
     // The system's cancel key closes it like the close button, and through the same path.
     onCancel: (event) => {
       event.preventDefault();
@@ -527,11 +528,12 @@ function runAction(record: SubscriptionState, control: HTMLElement): void {
   }
 }
 
-/** The dialog's one click handler: the backdrop and the close button always close it. */
+/** The dialog's click handler for its controls: the close button always closes it (the backdrop too, by the
+ * page's backdrop rule). */
 export function handleSubscriptionModalClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
   if (!target) return;
-  if (target === event.currentTarget || target.closest("[data-subscription-close]")) {
+  if (target.closest("[data-subscription-close]")) {
     closeSubscriptionDialog();
     return;
   }

@@ -4,7 +4,7 @@ import type * as PlanDisplayModule from "../../plan-display";
 import type { PlanDisplayCopy } from "../../plan-display";
 import type * as PlanEntitlementsModule from "../../plan-entitlements";
 import { page } from "../context";
-import { part } from "../dom";
+import { closeOnBackdropClick, part } from "../dom";
 import type { PaymentPlan, PaymentType } from "../state";
 import { currentLanguage, isChineseInterface, t } from "../text";
 
@@ -149,6 +149,8 @@ export interface StoreDialogOptions {
   className: string;
   titleId: string;
   onClick(event: MouseEvent): void;
+  /** A press and a release on the backdrop. */
+  onBackdropClick(): void;
   /** The system's cancel key; without a handler the dialog simply closes. */
   onCancel?(event: Event): void;
 }
@@ -163,6 +165,7 @@ export function ensureStoreDialog(options: StoreDialogOptions): HTMLDialogElemen
   dialog.setAttribute("aria-labelledby", options.titleId);
   dialog.setAttribute("data-i18n-dynamic", "");
   dialog.addEventListener("click", options.onClick);
+  closeOnBackdropClick(dialog, options.onBackdropClick);
   const { onCancel } = options;
   if (onCancel) dialog.addEventListener("cancel", (event) => onCancel(event));
   document.body.append(dialog);
