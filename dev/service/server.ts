@@ -15,6 +15,7 @@ import { findRoute } from "./router";
 import { routeAreas } from "./routes";
 import { createSavedState, type SavedState } from "./saved-state";
 import { createDevServiceState, type DevServiceState } from "./state";
+import { isLoopbackTarget } from "./upstreams";
 import type {
   DevMethod,
   DevReply,
@@ -119,6 +120,8 @@ function readBody(request: IncomingMessage): Promise<Buffer | null> {
 export async function startDevService(options: DevServiceOptions = {}): Promise<DevService> {
   const now = options.now ?? Date.now;
   const host = options.host ?? "127.0.0.1";
+  // Its base address names every page it hands out (PayPal's among them): loopback, so nothing leaves the machine.
+  if (!isLoopbackTarget(host)) throw new Error("the development service listens on loopback only");
   const areas = options.areas ?? routeAreas;
   const routes: DevRoute[] = [...(options.extraRoutes ?? []), ...areas.flatMap((area) => area.routes)];
   const requestLog: RequestLogEntry[] = [];

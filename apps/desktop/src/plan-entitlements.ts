@@ -63,10 +63,13 @@ function amountOf(plan: PlanLike): number {
   return Number.isFinite(amount) ? amount : 0;
 }
 
-// Epoch ms of an ISO text, a Date or a millisecond count; NaN for anything else.
+// The furthest instant a date can hold, either side of the epoch.
+const MAX_TIME_MS = 8.64e15;
+
+// Epoch ms of an ISO text, a Date or a millisecond count; NaN for anything that gives no valid date.
 function parseTime(value: unknown): number {
   if (Object.prototype.toString.call(value) === "[object Date]") return (value as Date).getTime();
-  if (typeof value === "number") return Number.isFinite(value) ? value : Number.NaN;
+  if (typeof value === "number") return Math.abs(value) <= MAX_TIME_MS ? value : Number.NaN;
   if (typeof value === "string" && value.trim() !== "") return Date.parse(value);
   return Number.NaN;
 }

@@ -45,6 +45,17 @@ export function messageOf(error: unknown): string {
   return typeof message === "string" ? message : "";
 }
 
+// The furthest instant a date can hold, either side of the epoch.
+const MAX_TIME_MS = 8.64e15;
+
+/** Epoch milliseconds of a time the service sent (an ISO text or a millisecond count); NaN when it gives no valid
+ * date, so a time beyond the date range never counts as one. */
+export function parseTime(value: unknown): number {
+  if (typeof value === "number") return Math.abs(value) <= MAX_TIME_MS ? value : Number.NaN;
+  const text = typeof value === "string" ? value.trim() : "";
+  return text ? Date.parse(text) : Number.NaN;
+}
+
 const BYTE_UNITS = ["B", "KB", "MB", "GB", "TB"];
 
 /** A byte count in binary units: whole numbers in bytes and from 10 of a unit up, one decimal below that. */

@@ -101,7 +101,7 @@ export function nodeRouteLabel(node: CatalogNode | null | undefined): string {
 
 export function nodeProtocolLabel(type: unknown): string {
   const key = lowerTrimmed(type) || "unknown";
-  return PROTOCOL_LABELS[key] ?? key.toUpperCase();
+  return (Object.hasOwn(PROTOCOL_LABELS, key) ? PROTOCOL_LABELS[key] : undefined) ?? key.toUpperCase();
 }
 
 /** The operator's tags: texts only, trimmed, no empties or repeats, at most four. */

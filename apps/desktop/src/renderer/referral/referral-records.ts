@@ -1,7 +1,7 @@
 // How one referral record reads: its claim state on either side, the reward and validity texts, the claim
 // success text, the masked account name and the date form that the ticket thread shares. Plain functions of the
 // record (and of the time where a text depends on it); the page states no reward, term or condition of its own.
-import { formatBytes } from "../text";
+import { formatBytes, parseTime } from "../text";
 import { textOf } from "../nodes/nodes";
 import { state } from "../state";
 import { t } from "../text";
@@ -26,13 +26,6 @@ export function currentUserCacheId(): string {
   const user = state.user;
   if (!user) return "";
   return textOf(user.id).trim() || textOf(user.username).trim();
-}
-
-/** Epoch milliseconds of a time text (or a finite number); NaN when it reads as no time. */
-export function parseTime(value: unknown): number {
-  if (typeof value === "number") return Number.isFinite(value) ? value : Number.NaN;
-  const text = textOf(value).trim();
-  return text ? Date.parse(text) : Number.NaN;
 }
 
 /** The date and minute in the system's own locale, not the interface language; "时间未知" when there is none. */

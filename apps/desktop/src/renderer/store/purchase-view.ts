@@ -199,12 +199,9 @@ function statusLine(payment: SubscriptionPayment): [string, string] {
   if (payment.status === "paid") {
     return [payment.accountSynced ? "支付成功，套餐和节点已同步" : "支付成功，正在同步套餐和节点", "success"];
   }
-  return (
-    STATUS_LINES[payment.status] ?? [
-      payment.provider === "paypal" ? "等待 PayPal 付款" : "等待扫码支付",
-      "info",
-    ]
-  );
+  // The status is the service's text: only the table's own entries count, never the object's members.
+  const line = Object.hasOwn(STATUS_LINES, payment.status) ? STATUS_LINES[payment.status] : undefined;
+  return line ?? [payment.provider === "paypal" ? "等待 PayPal 付款" : "等待扫码支付", "info"];
 }
 
 function paymentButtons(record: SubscriptionState, payment: SubscriptionPayment): HTMLElement {

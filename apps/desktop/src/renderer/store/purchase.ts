@@ -46,6 +46,7 @@ export const PAYMENT_POLL_INTERVAL_MS = 2500;
 const BUTTON_FAILURE_MS = 1800;
 const MODAL_ID = "subscriptionModal";
 const MISSING_QR = "支付网关没有返回可用的支付二维码。";
+const UNSAFE_PAYMENT_PAGE = "PayPal 付款页面的地址不安全，客户端没有打开它。";
 
 const PATHS = {
   preview: "/api/pay/plan-credit/preview",
@@ -298,6 +299,21 @@ export function isShowableQrSource(source: string): boolean {
   }
 }
 
+/** The shell is handed a payment page only over HTTPS, or plain HTTP to this machine itself: the address carries
+ * the order's payment token. */
+export function isOpenablePaymentUrl(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "https:") return true;
+  if (url.protocol !== "http:") return false;
+  const host = url.hostname;
+  return host === "localhost" || host === "[::1]" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 function paymentOfReply(reply: Record<string, unknown>, provider: SubscriptionPayment["provider"]) {
   const qrCode = textField(reply.paymentQRCode).trim();
   const order = isRecord(reply.order) ? reply.order : null;
@@ -340,6 +356,8 @@ export async function paySubscription(): Promise<void> {
     record.step = "qr";
     const paymentUrl = textField(reply.paymentUrl);
     if (provider === "paypal" && paymentUrl) {
+      // An address the page will not hand over is a refusal of the open, like one the shell refuses.
+      if (!isOpenablePaymentUrl(paymentUrl)) throw new Error(UNSAFE_PAYMENT_PAGE);
       await qarn().app.openExternal(paymentUrl);
       if (!current()) return;
     }

@@ -6,7 +6,7 @@ import type * as PlanEntitlementsModule from "../../plan-entitlements";
 import { page } from "../context";
 import { closeOnBackdropClick, part } from "../dom";
 import type { PaymentPlan, PaymentType } from "../state";
-import { currentLanguage, isChineseInterface, t } from "../text";
+import { currentLanguage, isChineseInterface, parseTime, t } from "../text";
 
 /** Both modules load before the page logic; without them the store cannot show a plan at all. */
 export function planDisplayTools(): typeof PlanDisplayModule {
@@ -72,10 +72,9 @@ function localMinute(moment: number): string {
 
 /** Local date and minute ("2026-09-10 08:30"); "--" without a value; an unreadable value shows as sent. */
 export function subscriptionDate(value: unknown): string {
-  if (typeof value === "number") return Number.isFinite(value) ? localMinute(value) : "--";
   const text = textField(value);
   if (!text) return "--";
-  const moment = Date.parse(text);
+  const moment = parseTime(value);
   return Number.isFinite(moment) ? localMinute(moment) : text.replace("T", " ").replace(/Z$/, "");
 }
 

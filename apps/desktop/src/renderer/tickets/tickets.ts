@@ -5,9 +5,9 @@ import { apiRequest } from "../api";
 import { ticketReadVersion } from "../constants";
 import { readStorage, writeStorage } from "../context";
 import { els } from "../elements";
-import { currentUserCacheId, parseTime } from "../referral/referral-records";
+import { currentUserCacheId } from "../referral/referral-records";
 import { state } from "../state";
-import { messageOf, t } from "../text";
+import { messageOf, parseTime, t } from "../text";
 import {
   isSupportMessage,
   renderTickets,
@@ -28,6 +28,8 @@ export { renderTickets } from "./ticket-cards";
 
 const READ_KEY_PREFIX = `quorvane.ticketRead.v${ticketReadVersion}:`;
 const BADGE_MAX = 99;
+// How far ahead of this machine's clock a support message may be dated and still count: the clocks' skew.
+const FUTURE_SLACK_MS = 86_400_000;
 
 function ignore(): void {}
 
@@ -40,11 +42,19 @@ export function ticketReadStorageKey(): string {
   return id ? `${READ_KEY_PREFIX}${id}` : "";
 }
 
-export function ticketLastReadTimestamp(): number {
+/** A time that may stand in the read marker: a valid date no further ahead of the clock than the slack; else NaN.
+ * A message dated far ahead would otherwise carry the marker past every later reply for good. */
+function trustedTime(value: unknown, now: number): number {
+  const time = parseTime(value);
+  return time - now > FUTURE_SLACK_MS ? Number.NaN : time;
+}
+
+/** The stored marker; 0 without one, and for one that no trusted time could have left (an older client's). */
+export function ticketLastReadTimestamp(now: number = Date.now()): number {
   const key = ticketReadStorageKey();
   if (!key) return 0;
   const stored = readStorage(key).trim();
-  const marker = stored ? Number(stored) : 0;
+  const marker = stored ? trustedTime(Number(stored), now) : 0;
   return Number.isFinite(marker) ? marker : 0;
 }
 
@@ -52,10 +62,11 @@ export function adminTicketMessages(): TicketMessage[] {
   return state.tickets.flatMap(ticketMessages).filter(isSupportMessage);
 }
 
-/** Support messages newer than the read marker; one whose time does not parse is never unread. */
-export function unreadTicketMessageCount(): number {
-  const marker = ticketLastReadTimestamp();
-  return adminTicketMessages().filter((message) => parseTime(message.createdAt) > marker).length;
+/** Support messages newer than the read marker; one whose time does not parse, or lies more than a day ahead of
+ * the clock, is never unread. */
+export function unreadTicketMessageCount(now: number = Date.now()): number {
+  const marker = ticketLastReadTimestamp(now);
+  return adminTicketMessages().filter((message) => trustedTime(message.createdAt, now) > marker).length;
 }
 
 export function renderTicketBadges(): void {
@@ -77,9 +88,10 @@ export function renderTicketBadges(): void {
 export function markTicketsRead(): void {
   const key = ticketReadStorageKey();
   if (!key) return;
-  let marker = ticketLastReadTimestamp();
+  const now = Date.now();
+  let marker = ticketLastReadTimestamp(now);
   for (const message of adminTicketMessages()) {
-    const time = parseTime(message.createdAt);
+    const time = trustedTime(message.createdAt, now);
     if (time > marker) marker = time;
   }
   writeStorage(key, String(marker));

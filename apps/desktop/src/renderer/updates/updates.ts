@@ -130,7 +130,7 @@ export function renderAppUpdateState(update?: Partial<AppUpdateStatus> | null): 
   }
   if (!busy) renderUpdateProgress(null);
   if (els.appUpdateStatus) els.appUpdateStatus.hidden = false;
-  const key = STATUS_TEXT[status];
+  const key = Object.hasOwn(STATUS_TEXT, status) ? STATUS_TEXT[status] : undefined;
   const version = status === "ready" ? current.pendingVersion : current.latestVersion;
   setUpdateStatus(key ? t(key, { version }) : "");
 }
