@@ -16,7 +16,10 @@ function onBackdrop(dialog: HTMLDialogElement, event: MouseEvent): boolean {
   const card = dialog.querySelector(":scope > .dialog") ?? dialog;
   const box = card.getBoundingClientRect();
   return (
-    event.clientX < box.left || event.clientX > box.right || event.clientY < box.top || event.clientY > box.bottom
+    event.clientX < box.left ||
+    event.clientX > box.right ||
+    event.clientY < box.top ||
+    event.clientY > box.bottom
   );
 }
 

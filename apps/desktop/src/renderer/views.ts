@@ -113,6 +113,7 @@ export function renderLocalizedState(): void {
   callbacks.renderStatus();
   if (vars.paymentPlansLoaded) callbacks.renderStorePlans();
   if (els.ticketList && !state.ticketsLoading) callbacks.renderTickets();
+  callbacks.renderTicketCreateForm();
   if (els.referralModule) callbacks.renderReferral();
   callbacks.renderTicketBadges();
   if (vars.subscriptionState) callbacks.renderSubscriptionModal();

@@ -67,7 +67,9 @@ import {
   loadTickets,
   markTicketsRead,
   renderTicketBadges,
+  renderTicketCreateForm,
   renderTickets,
+  resetTicketForms,
 } from "./tickets/tickets";
 import {
   checkAndInstallUpdate,
@@ -112,7 +114,9 @@ export const featureCallbacks = {
   loadTickets,
   markTicketsRead,
   renderTicketBadges,
+  renderTicketCreateForm,
   renderTickets,
+  resetTicketForms,
 };
 
 export function registerFeatureCallbacks(): void {

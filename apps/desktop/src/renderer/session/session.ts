@@ -435,6 +435,7 @@ export function logout(): void {
   state.tickets = [];
   state.ticketsLoading = false;
   state.ticketsLoaded = false;
+  safely(callbacks.resetTicketForms);
   safely(callbacks.renderTicketBadges);
 
   state.referral = null;

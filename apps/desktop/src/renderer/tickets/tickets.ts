@@ -150,9 +150,43 @@ export async function loadTickets({ silent = false }: { silent?: boolean } = {})
   }
 }
 
+// The create form's message as a source text, so that a language change redraws it.
+let createNote = { message: "", isError: false };
+// The create in flight. A sign-out forgets it, so its late end touches nothing of the next account's form.
+let creating: object | null = null;
+// Reply forms whose send runs: a second submit of the same form sends nothing.
+const replying = new WeakSet<HTMLFormElement>();
+
+function setCreateNote(message: string, isError: boolean): void {
+  createNote = { message, isError };
+  setTicketFormMessage(els.ticketFormMessage, message, isError);
+}
+
+/** The create form's image summary and message line, in the language shown. */
+export function renderTicketCreateForm(): void {
+  const summary = els.ticketCreateImageSummary;
+  if (summary) {
+    summary.setAttribute("data-i18n-dynamic", "");
+    summary.textContent = ticketImageSummary(chosenFiles(els.ticketCreateImages));
+  }
+  setTicketFormMessage(els.ticketFormMessage, createNote.message, createNote.isError);
+}
+
+/** Sign-out: the create form and every reply draft of the former account go; a send still under way is forgotten. */
+export function resetTicketForms(): void {
+  creating = null;
+  els.ticketCreateForm?.reset();
+  if (els.ticketLevel) els.ticketLevel.value = "normal";
+  if (els.ticketCreateButton) els.ticketCreateButton.disabled = false;
+  createNote = { message: "", isError: false };
+  renderTicketCreateForm();
+  renderTickets();
+}
+
 export function handleTicketImagesChange(): void {
   const files = chosenFiles(els.ticketCreateImages);
-  showImageChoice(els.ticketCreateImageSummary, els.ticketFormMessage, files);
+  createNote = { message: validateTicketImages(files).error, isError: true };
+  renderTicketCreateForm();
 }
 
 function showImageChoice(summary: Element | null, feedback: Element | null, files: File[]): void {
@@ -164,16 +198,19 @@ function showImageChoice(summary: Element | null, feedback: Element | null, file
 }
 
 export async function createTicketFromDesktop(): Promise<void> {
-  const feedback = els.ticketFormMessage;
+  if (creating) return;
   const check = validateTicketImages(chosenFiles(els.ticketCreateImages));
   if (check.error) {
-    setTicketFormMessage(feedback, check.error, true);
+    setCreateNote(check.error, true);
     return;
   }
   const token = state.token;
+  const marker = {};
+  creating = marker;
+  const current = () => creating === marker && state.token === token;
   const button = els.ticketCreateButton;
   if (button) button.disabled = true;
-  setTicketFormMessage(feedback, "正在提交工单…", false);
+  setCreateNote("正在提交工单…", false);
   try {
     const body = ticketFormData(
       {
@@ -187,16 +224,19 @@ export async function createTicketFromDesktop(): Promise<void> {
       method: "POST",
       body,
     });
-    if (state.token !== token) return;
+    if (!current()) return;
     replaceTicket(reply.ticket);
     els.ticketCreateForm?.reset();
     if (els.ticketLevel) els.ticketLevel.value = "normal";
-    showImageChoice(els.ticketCreateImageSummary, null, []);
-    setTicketFormMessage(feedback, "工单已提交。", false);
+    setCreateNote("工单已提交。", false);
+    renderTicketCreateForm();
   } catch (error) {
-    if (state.token === token) setTicketFormMessage(feedback, messageOf(error), true);
+    if (current()) setCreateNote(messageOf(error), true);
   } finally {
-    if (button) button.disabled = false;
+    if (creating === marker) {
+      creating = null;
+      if (button) button.disabled = false;
+    }
   }
 }
 
@@ -211,6 +251,7 @@ function replyParts(form: HTMLFormElement) {
 }
 
 export async function replyTicketFromDesktop(form: HTMLFormElement): Promise<void> {
+  if (replying.has(form)) return;
   const parts = replyParts(form);
   const check = validateTicketImages(chosenFiles(parts.images));
   if (check.error) {
@@ -223,6 +264,7 @@ export async function replyTicketFromDesktop(form: HTMLFormElement): Promise<voi
     return;
   }
   const token = state.token;
+  replying.add(form);
   if (parts.submit) parts.submit.disabled = true;
   setTicketFormMessage(parts.feedback, "正在发送回复…", false);
   try {
@@ -236,6 +278,8 @@ export async function replyTicketFromDesktop(form: HTMLFormElement): Promise<voi
     if (state.token !== token) return;
     setTicketFormMessage(parts.feedback, messageOf(error), true);
     if (parts.submit) parts.submit.disabled = false;
+  } finally {
+    replying.delete(form);
   }
 }
 
