@@ -183,6 +183,11 @@ function suite(label: string, load: () => Entitlements) {
         ["", 1, null],
         [undefined, 1, null],
         [Number.NaN, 1, null],
+        // Counts beyond the range a date can hold are no time.
+        [1e20, 1, null],
+        [-1e20, 1, null],
+        [8.64e15 + 1, 0, null],
+        [-8.64e15, 0, "-271821-04-20T00:00:00.000Z"],
       ];
       for (const [value, months, expected] of cases) {
         const result = addCalendarMonthsClamped(value as never, months);
@@ -262,6 +267,10 @@ function suite(label: string, load: () => Entitlements) {
         ["never", from, null],
         [undefined, from, null],
         ["2026-08-11T00:00:00.000Z", "garbage", null],
+        [1e20, from, null],
+        [8.64e15 + 1, 8.64e15 - 1, null],
+        [8.64e15, 8.64e15 - 86_400_000, { value: 1, unit: "day" }],
+        [from, -1e20, null],
       ];
       for (const [value, now, expected] of cases) {
         assert.deepEqual(

@@ -10,6 +10,7 @@ import { SEEDED_EMAIL, SEEDED_PHONE } from "../../dev/service/routes/accounts";
 import { storeOf } from "../../dev/service/routes/store";
 import { type DevService, startDevService } from "../../dev/service/server";
 import { signIn } from "../support/dev-service-client";
+import { testTls } from "../support/tls";
 
 const GIB = 1024 ** 3;
 
@@ -109,6 +110,27 @@ describe("development service: store", () => {
       [upgraded.planId, upgraded.trafficLimitBytes, upgraded.remainingBytes, upgraded.legacy],
       ["standard-yearly", 100 * GIB, 21 * GIB, false],
     );
+  });
+
+  test("PayPal pages stay on this machine: loopback http, or https under TLS; no other listen address", async () => {
+    for (const tls of [undefined, testTls()]) {
+      const own = await startDevService({ tls });
+      try {
+        const token = await signIn(own, SEEDED_PHONE);
+        const reply = await fetch(`${own.baseUrl}/api/pay/paypal/checkout`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+          body: JSON.stringify({ planId: "basis-monthly", purchaseMode: "independent", entitlementId: "" }),
+        });
+        const page = new URL(((await reply.json()) as { paymentUrl: string }).paymentUrl);
+        assert.deepEqual([page.protocol, page.hostname], [tls ? "https:" : "http:", "127.0.0.1"]);
+      } finally {
+        await own.close();
+      }
+    }
+    for (const host of ["0.0.0.0", "192.168.1.20", "pay.quorvane.test"]) {
+      await assert.rejects(startDevService({ host }), /loopback only/, host);
+    }
   });
 
   test("refusals: a blocked plan, a missing payment type, a renewal the entitlement does not allow", async () => {
