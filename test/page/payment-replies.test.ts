@@ -14,8 +14,14 @@ import { namedCalls, shellCalls } from "../support/scripted-shell";
 const skip = skipWithoutChromium();
 const MEMBER_NAMES = ["toString", "constructor", "__proto__"];
 
+/** The part of a checkout or status reply the cases change. */
+interface PaymentReply {
+  order: { status?: string };
+  paymentUrl?: string;
+}
+
 /** The store's own route for the path, its JSON reply changed by edit. */
-function rewritten(method: DevMethod, path: string, edit: (json: Record<string, any>) => void): DevRoute {
+function rewritten(method: DevMethod, path: string, edit: (json: PaymentReply) => void): DevRoute {
   const own = storeArea.routes.find((route) => route.method === method && route.path === path);
   assert.ok(own, path);
   return {
@@ -24,7 +30,7 @@ function rewritten(method: DevMethod, path: string, edit: (json: Record<string, 
     handle: async (request) => {
       const reply = await own.handle(request);
       if (reply.status === 200 && reply.json && typeof reply.json === "object")
-        edit(reply.json as Record<string, any>);
+        edit(reply.json as PaymentReply);
       return reply;
     },
   };

@@ -102,7 +102,10 @@ describe("service times beyond the date range or far ahead, in Chromium", { skip
     // Nor does an early refresh of such an entitlement find dates to show.
     const notice = await inPage(page, (probe) => {
       probe.entitlementRefresh.openEntitlementRefreshDialog("100000000000000000000");
-      return [probe.state.entitlementNotice, document.querySelector("#entitlementRefreshModal[open]") !== null];
+      return [
+        probe.state.entitlementNotice,
+        document.querySelector("#entitlementRefreshModal[open]") !== null,
+      ];
     });
     assert.deepEqual(notice, ["套餐刷新时间已经变化，请重新加载后再试。", false]);
   });

@@ -215,7 +215,8 @@ describe("ticket forms in Chromium", { skip }, () => {
     }, REPLY_FORM);
     await until(() => requestsTo(dev, "/api/user/tickets/reply").length >= 1, "the reply");
     await page.waitForFunction(
-      (selector) => (document.querySelector(`${selector} textarea`) as HTMLTextAreaElement | null)?.value === "",
+      (selector) =>
+        (document.querySelector(`${selector} textarea`) as HTMLTextAreaElement | null)?.value === "",
       REPLY_FORM,
     );
     await page.waitForTimeout(200);
