@@ -1,5 +1,5 @@
-// What the purchase dialog makes of payment replies it cannot trust, in Chromium against the development service:
-// an order status named like an object member, and a PayPal payment page that is neither HTTPS nor on this machine.
+// Service replies the page cannot trust, in Chromium against the development service: an order status or a node
+// type named like an object member, and a PayPal payment page that is neither HTTPS nor on this machine.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
@@ -62,7 +62,7 @@ function paymentStep(page: Page) {
   }));
 }
 
-describe("payment replies the dialog cannot trust, in Chromium", { skip }, () => {
+describe("service replies the page cannot trust, in Chromium", { skip }, () => {
   const suite = freshServiceSuite({ closeEachCase: true });
 
   test("a status named like an object member, on the checkout or the status reply, is an unknown status", async () => {
@@ -99,6 +99,17 @@ describe("payment replies the dialog cannot trust, in Chromium", { skip }, () =>
       );
       await page.click("#subscriptionModal [data-subscription-close]");
     }
+  });
+
+  test("a node type named like an object member is shown as its own name", async () => {
+    const dev = await storeService(suite);
+    const page = await openStorePage(suite, dev);
+    const labels = await inPage(
+      page,
+      (probe, names) => names.map((name: string) => probe.nodeCards.nodeProtocolLabel(name)),
+      [...MEMBER_NAMES, "hasOwnProperty", " HY2 "],
+    );
+    assert.deepEqual(labels, ["TOSTRING", "CONSTRUCTOR", "__PROTO__", "HASOWNPROPERTY", "Hysteria2"]);
   });
 
   test("a PayPal page over plain http to another host is not opened: the payment step stays, without polling", async () => {
