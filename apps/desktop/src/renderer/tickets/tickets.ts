@@ -159,7 +159,7 @@ const replying = new WeakSet<HTMLFormElement>();
 
 function setCreateNote(message: string, isError: boolean): void {
   createNote = { message, isError };
-  setTicketFormMessage(els.ticketFormMessage, message, isError);
+  renderTicketCreateForm();
 }
 
 /** The create form's image summary and message line, in the language shown. */
@@ -178,15 +178,12 @@ export function resetTicketForms(): void {
   els.ticketCreateForm?.reset();
   if (els.ticketLevel) els.ticketLevel.value = "normal";
   if (els.ticketCreateButton) els.ticketCreateButton.disabled = false;
-  createNote = { message: "", isError: false };
-  renderTicketCreateForm();
+  setCreateNote("", false);
   renderTickets();
 }
 
 export function handleTicketImagesChange(): void {
-  const files = chosenFiles(els.ticketCreateImages);
-  createNote = { message: validateTicketImages(files).error, isError: true };
-  renderTicketCreateForm();
+  setCreateNote(validateTicketImages(chosenFiles(els.ticketCreateImages)).error, true);
 }
 
 function showImageChoice(summary: Element | null, feedback: Element | null, files: File[]): void {
@@ -229,7 +226,6 @@ export async function createTicketFromDesktop(): Promise<void> {
     els.ticketCreateForm?.reset();
     if (els.ticketLevel) els.ticketLevel.value = "normal";
     setCreateNote("工单已提交。", false);
-    renderTicketCreateForm();
   } catch (error) {
     if (current()) setCreateNote(messageOf(error), true);
   } finally {
