@@ -425,6 +425,29 @@ describe("keeping the base", () => {
     assert.ok(readFileSync(join(dir, NEW_MAP)).equals(TWO_CHANGED.blockmap));
   });
 
+  test("a map held for a moment while it is replaced is stored once it is free", async () => {
+    const dir = join(root, randomUUID());
+    mkdirSync(dir);
+    writeFileSync(join(dir, NEW_MAP), "an indexer has it open");
+    const real = fsPromises.rename;
+    let held = 0;
+    mock.method(fsPromises, "rename", async (from: string, to: string) => {
+      if (to === join(dir, NEW_MAP) && held === 0) {
+        held += 1;
+        throw Object.assign(new Error(`EPERM: operation not permitted, rename '${from}'`), { code: "EPERM" });
+      }
+      return real(from, to);
+    });
+    try {
+      await retainUpdateBase(dir, NEW_NAME, TWO_CHANGED.blockmap, retryFileOperation);
+    } finally {
+      mock.restoreAll();
+    }
+    assert.equal(held, 1);
+    assert.ok(readFileSync(join(dir, NEW_MAP)).equals(TWO_CHANGED.blockmap));
+    assert.deepEqual(readdirSync(dir), [NEW_MAP]);
+  });
+
   test("map bytes are never written outside the folder", async () => {
     const dir = join(root, randomUUID());
     mkdirSync(dir);
