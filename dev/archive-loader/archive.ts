@@ -137,12 +137,20 @@ export function readArchiveFile(path: ArchivePath): Buffer | null {
  * Writes the entry's files under `target`. A header is the archive's own text: an entry whose name would lead out
  * of `root` ("..", a name with separators) fails the whole extraction instead of writing anywhere else.
  */
-function extractInto(archive: string, entry: ArchiveEntry, inner: string, target: string, root: string): void {
+function extractInto(
+  archive: string,
+  entry: ArchiveEntry,
+  inner: string,
+  target: string,
+  root: string,
+): void {
   real.mkdirSync(target, { recursive: true });
   for (const [name, child] of Object.entries(entry.files ?? {})) {
     const destination = resolve(target, name);
     if (!destination.startsWith(`${root}${sep}`)) {
-      throw new Error(`archive entry outside its folder: ${JSON.stringify(inner ? `${inner}/${name}` : name)}`);
+      throw new Error(
+        `archive entry outside its folder: ${JSON.stringify(inner ? `${inner}/${name}` : name)}`,
+      );
     }
     const childInner = inner ? `${inner}/${name}` : name;
     if (child.files) extractInto(archive, child, childInner, destination, root);
