@@ -1,6 +1,7 @@
 // Benchmark of the update downloads against the development download host on loopback HTTPS: (a) one 64 MiB file
-// over two routes held to a set bandwidth each, then with one route five times slower, which the slow rule must
-// drop; (b) a differential download of an installer that shares all but a few blocks with the kept one.
+// over two routes held to a set bandwidth each, then with one route five times slower, once with the shipped slow
+// rule and once with a tuned one that must drop it; (b) a differential download of an installer that shares all
+// but a few blocks with the kept one.
 // Usage: npm run bench:updates. It is a benchmark, not a test: it prints its figures and stops by itself.
 import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -24,7 +25,8 @@ const FILE_BYTES = 64 * MiB;
 const ROUTE_BYTES_PER_SECOND = 8 * MiB;
 const SLOW_FACTOR = 5;
 // The slow rule judges an attempt only after its sample time; at the defaults (8 s, 2 s) a route would have to run
-// below 0.4 MiB/s for a 4 MiB chunk to reach it, so the second run scales both times down by the same measure.
+// below about 0.47 MiB/s for a 4 MiB chunk to reach it, so the slower route keeps its share there. The tuned run
+// scales both times down to show the rule dropping the route.
 const SLOW_RULE = { slowSampleMs: 500, slowRetryAdvantageMs: 500 };
 const INSTALLER_BLOCKS = 512;
 const BLOCK_BYTES = 64 * 1024;
@@ -55,6 +57,7 @@ async function twoRoutes(
   label: string,
   backupBytesPerSecond: number,
   tuning: Partial<MirrorDownloadOptions>,
+  mustDrop = false,
 ): Promise<void> {
   const path = "/downloads/quorvane-windows-1.0.81.exe";
   const world = await startDownloadWorld({ [path]: content }, [
@@ -80,20 +83,25 @@ async function twoRoutes(
     const sent = (route: WorldRoute) =>
       world.requestsOf(path, route).reduce((sum, request) => sum + request.sentBytes, 0);
     const slow = backupBytesPerSecond < ROUTE_BYTES_PER_SECOND;
-    const reference = slow ? ROUTE_BYTES_PER_SECOND : ROUTE_BYTES_PER_SECOND + backupBytesPerSecond;
+    const sum = ROUTE_BYTES_PER_SECOND + backupBytesPerSecond;
     console.log(
       `(a) ${label}: ${mib(content.byteLength)}, primary ${rate(ROUTE_BYTES_PER_SECOND)}, backup ${rate(backupBytesPerSecond)}`,
     );
     console.log(
-      `    wall ${seconds.toFixed(2)} s   throughput ${rate(throughput)}   ratio to ${
-        slow ? "the faster route's bandwidth" : "the sum of the bandwidths"
-      } (${rate(reference)}): ${(throughput / reference).toFixed(3)}`,
+      `    wall ${seconds.toFixed(2)} s   throughput ${rate(throughput)}   both routes' bandwidth ${rate(sum)}: ratio ${(throughput / sum).toFixed(3)}${
+        slow
+          ? `   the faster route's ${rate(ROUTE_BYTES_PER_SECOND)}: ratio ${(throughput / ROUTE_BYTES_PER_SECOND).toFixed(3)}`
+          : ""
+      }`,
     );
     console.log(`    sent by route: primary ${mib(sent("primary"))}, backup ${mib(sent("backup"))}`);
     for (const { at, event } of events.filter((entry) => entry.event.event === "disabled")) {
       console.log(`    ${event.route} disabled after ${at.toFixed(0)} ms: ${event.code} (${event.message})`);
     }
-    if (slow && !events.some((entry) => entry.event.event === "disabled" && entry.event.code === "slow")) {
+    if (
+      mustDrop &&
+      !events.some((entry) => entry.event.event === "disabled" && entry.event.code === "slow")
+    ) {
       console.log("    the slow route was NOT dropped");
       process.exitCode = 1;
     }
@@ -171,10 +179,22 @@ async function main(): Promise<void> {
     const content = randomBytes(FILE_BYTES);
     await warmUp();
     await twoRoutes(dir, content, "two routes", ROUTE_BYTES_PER_SECOND, {});
-    console.log(
-      `    (slow rule for the next run: sample ${SLOW_RULE.slowSampleMs} ms, retry advantage ${SLOW_RULE.slowRetryAdvantageMs} ms; defaults ${DEFAULT_SLOW_SAMPLE_MS} ms, ${DEFAULT_SLOW_RETRY_ADVANTAGE_MS} ms)`,
+    const slower = ROUTE_BYTES_PER_SECOND / SLOW_FACTOR;
+    await twoRoutes(
+      dir,
+      content,
+      `one route 5x slower, shipped slow rule (sample ${DEFAULT_SLOW_SAMPLE_MS} ms, advantage ${DEFAULT_SLOW_RETRY_ADVANTAGE_MS} ms)`,
+      slower,
+      {},
     );
-    await twoRoutes(dir, content, "one route 5x slower", ROUTE_BYTES_PER_SECOND / SLOW_FACTOR, SLOW_RULE);
+    await twoRoutes(
+      dir,
+      content,
+      `one route 5x slower, tuned slow rule (sample ${SLOW_RULE.slowSampleMs} ms, advantage ${SLOW_RULE.slowRetryAdvantageMs} ms)`,
+      slower,
+      SLOW_RULE,
+      true,
+    );
     await differential(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });

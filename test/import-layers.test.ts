@@ -29,7 +29,8 @@ const SHELL_LAYERS: string[][] = [
   // window, tray, quit, the ready sequence and the lifecycle bind the subsystems together
   ["main/app/"],
   ["main/bridge/"],
-  ["main.ts"],
+  // the entry script loads the shell module, so it sits above all of it
+  ["main.ts", "bootstrap.ts"],
 ];
 
 const PAGE_LAYERS: string[][] = [
@@ -56,7 +57,7 @@ const PAGE_LAYERS: string[][] = [
 
 /** "shell:3" or "page:0"; "shared" for the modules both sides load; undefined for a file no table names. */
 function layerOf(file: string): string | undefined {
-  if (!file.includes("/") && file !== "main.ts" && file !== "renderer.ts") return "shared";
+  if (!file.includes("/") && !["main.ts", "bootstrap.ts", "renderer.ts"].includes(file)) return "shared";
   if (file.startsWith("platform/")) return "shared";
   let best: { name: string; length: number } | undefined;
   for (const [side, layers] of Object.entries({ shell: SHELL_LAYERS, page: PAGE_LAYERS })) {

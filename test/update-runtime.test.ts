@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
+import { retryFileOperationSync } from "../apps/desktop/src/main/app/files";
 import type { PlainFiles } from "../apps/desktop/src/platform/desktop";
 import {
   type AppUpdateDescriptor,
@@ -46,7 +47,24 @@ function runtime(directory: string, baseVersion = "1.0.110", files?: PlainFiles)
     runtimeId: RUNTIME_ID,
     baseVersion,
     files,
+    retryFileOperation: retryFileOperationSync,
   });
+}
+
+/** node:fs whose rename onto a name ending in `target` fails once with `code`, as a held file does on Windows. */
+function heldOnce(target: string, code: string): PlainFiles & { held: number } {
+  const files = {
+    ...nodeFs,
+    held: 0,
+    renameSync: (from: nodeFs.PathLike, to: nodeFs.PathLike) => {
+      if (String(to).endsWith(target) && files.held === 0) {
+        files.held += 1;
+        throw Object.assign(new Error(`${code}: rename`), { code });
+      }
+      nodeFs.renameSync(from, to);
+    },
+  };
+  return files;
 }
 
 function release(version: string, archive = randomBytes(4096)) {
@@ -216,6 +234,19 @@ describe("staging", () => {
     }
   });
 
+  test("a staged archive or state held for a moment is renamed once it is free", async () => {
+    for (const [target, code] of [
+      [".asar", "EBUSY"],
+      ["state.json", "EPERM"],
+    ] as const) {
+      const dir = folder();
+      const files = heldOnce(target, code);
+      await stage(runtime(dir, "1.0.110", files), release("1.0.111"));
+      assert.equal(files.held, 1, target);
+      assert.equal(runtime(dir).pendingVersion(), "1.0.111", target);
+    }
+  });
+
   test("a complete archive without any state is adopted untouched, without a download", async () => {
     const dir = folder();
     const made = release("1.0.111");
@@ -252,6 +283,18 @@ describe("the choice at start", () => {
     after.healthy();
     assert.deepEqual(readdirSync(dir).sort(), [archiveFileName("1.0.111"), "state.json"]);
     assert.equal(runtime(dir).select(), join(dir, archiveFileName("1.0.111")));
+  });
+
+  test("a given state whose failed is not a list counts as none failed; acceptance never throws", () => {
+    const target = runtime(folder());
+    const { descriptor } = release("1.0.111");
+    const state = { pending: null, active: null, previous: null, attempt: "" };
+    // the hash itself as text would be "found" by a substring search
+    for (const failed of [null, undefined, descriptor.archiveSha256, 7, { [descriptor.archiveSha256]: 1 }]) {
+      const given = { ...state, failed } as unknown as Parameters<typeof target.accepted>[1];
+      assert.deepEqual(target.accepted(descriptor, given), descriptor, String(failed));
+    }
+    assert.equal(target.accepted(descriptor, { ...state, failed: [descriptor.archiveSha256] }), null);
   });
 
   test("pruning keeps the active, previous and pending archives only", async () => {

@@ -133,14 +133,30 @@ export function readArchiveFile(path: ArchivePath): Buffer | null {
   }
 }
 
-function extractInto(archive: string, entry: ArchiveEntry, inner: string, target: string): void {
+/**
+ * Writes the entry's files under `target`. A header is the archive's own text: an entry whose name would lead out
+ * of `root` ("..", a name with separators) fails the whole extraction instead of writing anywhere else.
+ */
+function extractInto(
+  archive: string,
+  entry: ArchiveEntry,
+  inner: string,
+  target: string,
+  root: string,
+): void {
   real.mkdirSync(target, { recursive: true });
   for (const [name, child] of Object.entries(entry.files ?? {})) {
+    const destination = resolve(target, name);
+    if (!destination.startsWith(`${root}${sep}`)) {
+      throw new Error(
+        `archive entry outside its folder: ${JSON.stringify(inner ? `${inner}/${name}` : name)}`,
+      );
+    }
     const childInner = inner ? `${inner}/${name}` : name;
-    if (child.files) extractInto(archive, child, childInner, join(target, name));
+    if (child.files) extractInto(archive, child, childInner, destination, root);
     else {
       const bytes = readArchiveFile({ archive, inner: childInner });
-      if (bytes) real.writeFileSync(join(target, name), bytes);
+      if (bytes) real.writeFileSync(destination, bytes);
     }
   }
 }
@@ -156,9 +172,14 @@ export function fileOutsideArchives(file: string, cacheRoot: string): string {
   const key = createHash("sha256").update(`${split.archive}\n${archive.identity}`).digest("hex").slice(0, 16);
   const folder = join(cacheRoot, key);
   if (!real.existsSync(folder)) {
-    const partial = `${folder}.${process.pid}.partial`;
+    const partial = resolve(`${folder}.${process.pid}.partial`);
     real.rmSync(partial, { recursive: true, force: true });
-    extractInto(split.archive, archive.header, "", partial);
+    try {
+      extractInto(split.archive, archive.header, "", partial, partial);
+    } catch (error) {
+      real.rmSync(partial, { recursive: true, force: true });
+      throw error;
+    }
     real.mkdirSync(dirname(folder), { recursive: true });
     real.renameSync(partial, folder);
   }

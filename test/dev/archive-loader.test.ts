@@ -112,3 +112,54 @@ test("the runtime sees the real archive through the unpatched file functions, an
     JSON.stringify({ version: "1.0.111" }),
   );
 });
+
+/** An archive file written by hand from a header and the files' bytes: names no packer would write. */
+function handMadeArchive(header: object, data: Buffer): Buffer {
+  const json = Buffer.from(JSON.stringify(header));
+  const padding = Buffer.alloc((4 - (json.length % 4)) % 4);
+  const pickle = Buffer.alloc(8);
+  pickle.writeUInt32LE(4 + json.length + padding.length, 0);
+  pickle.writeUInt32LE(json.length, 4);
+  const headerPickle = Buffer.concat([pickle, json, padding]);
+  const size = Buffer.alloc(8);
+  size.writeUInt32LE(4, 0);
+  size.writeUInt32LE(headerPickle.length, 4);
+  return Buffer.concat([size, headerPickle, data]);
+}
+
+test("the extractor refuses an entry whose path leaves its folder, and writes nothing outside it", () => {
+  const file = (offset: number) => ({ offset: String(offset), size: 4 });
+  const page = { "index.html": file(0) };
+  const cases: [string, Record<string, unknown>][] = [
+    ["a folder named ..", { page: { files: page }, "..": { files: { "escaped.txt": file(4) } } }],
+    ["a name with ../ in it", { page: { files: { ...page, "../../escaped.txt": file(4) } } }],
+    ["a name that is ..", { page: { files: page }, "..": file(4) }],
+  ];
+  for (const [label, files] of cases) {
+    const root = join(work, `hostile-${cases.findIndex(([name]) => name === label)}`);
+    plain.mkdirSync(root);
+    const archive = join(root, "evil.asar");
+    plain.writeFileSync(archive, handMadeArchive({ files }, Buffer.from("<p>escaped")));
+    const cache = join(root, "pages");
+    assert.throws(
+      () => fileOutsideArchives(join(archive, "page", "index.html"), cache),
+      /archive entry outside its folder/,
+      label,
+    );
+    // the cache folder may exist, empty: an escaping entry would have landed in it or beside it
+    assert.deepEqual(plain.readdirSync(root).sort(), ["evil.asar", "pages"], label);
+    assert.deepEqual(plain.readdirSync(cache), [], label);
+  }
+  // the same layout without the hostile entry extracts as before
+  const root = join(work, "hostile-none");
+  plain.mkdirSync(root);
+  const archive = join(root, "fine.asar");
+  plain.writeFileSync(
+    archive,
+    handMadeArchive({ files: { page: { files: { "index.html": file(0) } } } }, Buffer.from("<p>1")),
+  );
+  assert.equal(
+    plain.readFileSync(fileOutsideArchives(join(archive, "page", "index.html"), join(root, "pages")), "utf8"),
+    "<p>1",
+  );
+});

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, afterEach, before, describe, test } from "node:test";
+import { after, afterEach, before, describe, mock, test } from "node:test";
 import type { AppUpdateStatus, UpdateCheckResult } from "../../apps/desktop/src/bridge-contract";
 import { state } from "../../apps/desktop/src/main/state";
 import {
@@ -14,6 +14,7 @@ import {
 } from "../../apps/desktop/src/main/updates/update-installer";
 import { launchUpdateInstaller } from "../../apps/desktop/src/update-launcher";
 import { type DevService, startDevService } from "../../dev/service/server";
+import { blockmapDescriptor, mappedInstaller } from "../support/blockmaps";
 import { tempUserData } from "../support/shell-start";
 import { archiveRelease, sha256Hex } from "../support/update-release";
 import {
@@ -71,6 +72,9 @@ async function windowsShell(options: { runtime?: boolean } = {}): Promise<Update
 }
 
 const mainWindowTarget = () => progressTarget(state.mainWindow);
+
+// the module object itself, whose functions the product looks up at each call, so one can be replaced in a test
+const fsPromises = require("node:fs/promises") as typeof import("node:fs/promises");
 
 describe("the installer path", () => {
   test("the verified installer is opened from the updates folder and the client quits 500 ms later", async () => {
@@ -149,7 +153,12 @@ describe("the installer path", () => {
     );
     assert.deepEqual(shell.downloads, []);
     assert.equal(page.events.at(-1)?.message, "自动安装仅支持 Windows，请前往官网下载新版本。");
-    assert.equal(state.updateStatus.status, "failed");
+    // the status names the reason, so the page shows it rather than a later try that can never work
+    const last = shell.statuses().at(-1);
+    assert.deepEqual(
+      [last?.status, last?.message],
+      ["failed", "自动安装仅支持 Windows，请前往官网下载新版本。"],
+    );
   });
 
   test("a failed download deletes its temporary file and keeps the earlier installer", async () => {
@@ -165,6 +174,47 @@ describe("the installer path", () => {
     assert.deepEqual(readdirSync(updates).sort(), ["other.txt", INSTALLER]);
     assert.equal(readFileSync(join(updates, INSTALLER), "utf8"), "earlier");
     assert.equal(state.updateStatus.status, "failed");
+  });
+
+  test("a half-built differential file held once still ends in the verified installer, launched", async () => {
+    const target = await windowsShell();
+    const blocks = Array.from({ length: 8 }, () => randomBytes(64 * 1024));
+    const old = mappedInstaller(blocks);
+    const next = mappedInstaller([...blocks.slice(0, 7), randomBytes(64 * 1024)]);
+    const map = `quorvane-windows-${VERSION}.blockmap`;
+    offerInstaller(target, { size: next.bytes.length, sha256: sha256Hex(next.bytes) });
+    const entry = (service.state.manifest as { platforms: { windows: Record<string, unknown> } }).platforms
+      .windows;
+    entry.blockmap = blockmapDescriptor(map, next.blockmap);
+    target.files[`${RELEASE_ORIGIN}/downloads/${INSTALLER}`] = next.bytes;
+    target.files[`${RELEASE_ORIGIN}/downloads/${map}`] = next.blockmap;
+    // the kept installer with a reused block damaged: the rebuilt file fails its check and falls back
+    const updates = join(target.userData, "updates");
+    mkdirSync(updates, { recursive: true });
+    const damaged = Buffer.from(old.bytes);
+    damaged[100]! ^= 0xff;
+    writeFileSync(join(updates, "quorvane-windows-1.0.80.exe"), damaged);
+    writeFileSync(join(updates, "quorvane-windows-1.0.80.blockmap"), old.blockmap);
+
+    const real = fsPromises.rm;
+    const held: string[] = [];
+    mock.method(fsPromises, "rm", async (path: string, options?: Parameters<typeof real>[1]) => {
+      if (path.includes(`${INSTALLER}.download-`) && held.length === 0) {
+        held.push(path);
+        throw Object.assign(new Error(`EBUSY: resource busy or locked, rm '${path}'`), { code: "EBUSY" });
+      }
+      return real(path, options);
+    });
+    try {
+      const result = (await downloadAndInstallUpdate(mainWindowTarget())) as UpdateCheckResult;
+      assert.equal(held.length, 1, "the half-built file was held once");
+      assert.equal(result.installerPath, join(updates, INSTALLER));
+      assert.ok(readFileSync(join(updates, INSTALLER)).equals(next.bytes));
+      assert.deepEqual(readdirSync(updates).sort(), [map, INSTALLER]);
+      assert.equal(state.updateStatus.status, "installing");
+    } finally {
+      mock.restoreAll();
+    }
   });
 
   test("when the fresh check offers an archive it is staged and nothing is launched; no update publishes latest", async () => {

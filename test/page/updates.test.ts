@@ -159,6 +159,55 @@ describe("update controls in Chromium", { skip }, () => {
     assert.deepEqual(await cspViolations(page), []);
   });
 
+  test("a press where the installer cannot run names the reason, in the page's language; other failures stay generic", async () => {
+    const WINDOWS_ONLY = "自动安装仅支持 Windows，请前往官网下载新版本。";
+    const page = await open();
+    await enterSettings(page);
+    await holdOperation(page, "downloadAndInstall");
+    const press = async (message: string) => {
+      await render(page, status({ status: "available", latestVersion: "1.0.81" }));
+      await page.click("#appUpdateButton");
+      // the shell's order: the failed status, the failed progress event, then the rejected request
+      await emitShellEvent(
+        page,
+        "updates.onStatus",
+        status({ status: "failed", latestVersion: "1.0.81", message }),
+      );
+      await emitShellEvent(page, "updates.onProgress", {
+        status: "failed",
+        receivedBytes: 0,
+        totalBytes: 0,
+        message: WINDOWS_ONLY,
+        mode: "full",
+      });
+      await answerHeld(page, { error: WINDOWS_ONLY });
+      // the page's handling of the rejection has run by the next task
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      return section(page);
+    };
+    let shown = await press(WINDOWS_ONLY);
+    assert.deepEqual([shown.status, shown.statusShown, shown.button.shown], [WINDOWS_ONLY, true, false]);
+    await page.evaluate(() =>
+      (window as unknown as { QuorvaneI18n: { setLanguage(c: string): void } }).QuorvaneI18n.setLanguage(
+        "en",
+      ),
+    );
+    await page.waitForFunction(() =>
+      /Windows/.test(document.getElementById("appUpdateStatus")?.textContent ?? ""),
+    );
+    assert.equal(
+      (await section(page)).status,
+      "Automatic installation is only available on Windows. Please download the new version from the official website.",
+    );
+    await page.evaluate(() =>
+      (window as unknown as { QuorvaneI18n: { setLanguage(c: string): void } }).QuorvaneI18n.setLanguage(
+        "zh-CN",
+      ),
+    );
+    shown = await press("更新失败，请稍后重试。");
+    assert.equal(shown.status, "更新失败，请稍后重试。");
+  });
+
   test("later entries reuse the result; an entry after a failure checks again; rapid entries send one request", async () => {
     const page = await open();
     await holdOperation(page, "check");

@@ -7,6 +7,7 @@ import type {
   AppUpdateStatus,
   RequestSender,
 } from "../../apps/desktop/src/bridge-contract";
+import { retryFileOperationSync } from "../../apps/desktop/src/main/app/files";
 import { type ShellOptions, state } from "../../apps/desktop/src/main/state";
 import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
 import type { FetchLike } from "../../apps/desktop/src/service-api";
@@ -67,6 +68,7 @@ export async function startUpdateShell(
       publicKey: updateKeys.publicKey,
       runtimeId: UPDATE_RUNTIME_ID,
       baseVersion: version,
+      retryFileOperation: retryFileOperationSync,
     });
     globalThis.quorvaneAppUpdates = runtime;
     try {

@@ -4,8 +4,9 @@ import assert from "node:assert/strict";
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
-import type { MirrorRouteEvent } from "../../apps/desktop/src/update-downloads";
+import { after, afterEach, describe, mock, test } from "node:test";
+import { retryFileOperation } from "../../apps/desktop/src/main/app/files";
+import type { ByteRange, MirrorRouteEvent } from "../../apps/desktop/src/update-downloads";
 import {
   type DifferentialEvent,
   downloadInstallerUpdate,
@@ -17,6 +18,9 @@ import {
 import { blockmapDescriptor, mappedInstaller, sha256Hex } from "../support/blockmaps";
 import { tempDir } from "../support/dev-core";
 import { type DownloadWorld, startDownloadWorld, type WorldRoute } from "../support/download-world";
+
+// the module object itself, whose functions the product looks up at each call, so one can be replaced in a test
+const fsPromises = require("node:fs/promises") as typeof import("node:fs/promises");
 
 const KiB = 1024;
 const OLD_VERSION = "1.0.80";
@@ -58,6 +62,8 @@ interface Setup {
 
 interface SetupOptions {
   next?: { bytes: Buffer; blockmap: Buffer };
+  /** The kept installer and its map (both versions' blocks); OLD unless given. */
+  base?: { bytes: Buffer; blockmap: Buffer };
   old?: Buffer | null;
   oldMapInFolder?: boolean;
   oldMapOnMirrors?: boolean;
@@ -70,11 +76,12 @@ async function setup(options: SetupOptions = {}): Promise<Setup> {
   const next = options.next ?? TWO_CHANGED;
   const updatesDir = join(root, randomUUID());
   mkdirSync(updatesDir);
-  const old = options.old === undefined ? OLD.bytes : options.old;
+  const base = options.base ?? OLD;
+  const old = options.old === undefined ? base.bytes : options.old;
   if (old) writeFileSync(join(updatesDir, OLD_NAME), old);
-  if (options.oldMapInFolder ?? true) writeFileSync(join(updatesDir, OLD_MAP), OLD.blockmap);
+  if (options.oldMapInFolder ?? true) writeFileSync(join(updatesDir, OLD_MAP), base.blockmap);
   const files: Record<string, Uint8Array> = { [at(NEW_NAME)]: next.bytes, [at(NEW_MAP)]: next.blockmap };
-  if (options.oldMapOnMirrors ?? true) files[at(OLD_MAP)] = OLD.blockmap;
+  if (options.oldMapOnMirrors ?? true) files[at(OLD_MAP)] = base.blockmap;
   const routes = options.routes ?? ["primary"];
   const world = await startDownloadWorld(
     files,
@@ -115,11 +122,8 @@ const differentialEvents = (events: Setup["events"]) =>
 const rangeRequests = (world: DownloadWorld) =>
   world.requestsOf(at(NEW_NAME)).filter((request) => request.rangeHeader !== "");
 
-function assertInstalled(setup: Setup): void {
-  assert.ok(
-    readFileSync(setup.options.destinationPath).equals(setup.next.bytes),
-    "the file is the new installer",
-  );
+function assertInstalled(setup: Setup, path = setup.options.destinationPath): void {
+  assert.ok(readFileSync(path).equals(setup.next.bytes), "the file is the new installer");
 }
 
 describe("differential", () => {
@@ -196,6 +200,42 @@ describe("differential", () => {
     assert.equal(run.world.requestsOf(at(OLD_MAP)).length, 1);
     assertInstalled(run);
   });
+
+  // 48 blocks of 128 KiB: 6 MiB, so each reused run is several times the 1 MiB copy buffer
+  const LONG = Array.from({ length: 48 }, () => randomBytes(128 * KiB));
+  const LONG_BASE = mappedInstaller(LONG);
+  const INSERTED = randomBytes(96 * KiB);
+  const spanCases: [string, SetupOptions, (size: number) => ByteRange[]][] = [
+    [
+      "runs of 3 MiB of unchanged blocks on each side of a changed one",
+      {
+        base: LONG_BASE,
+        next: mappedInstaller(LONG.map((block, i) => (i === 24 ? randomBytes(128 * KiB) : block))),
+      },
+      () => [{ start: 24 * 128 * KiB, end: 25 * 128 * KiB - 1 }],
+    ],
+    [
+      "new data inserted between two old blocks, moving every later block",
+      { next: mappedInstaller([b1, b2, b3, b4, INSERTED, b5, b6, b7, b8]) },
+      () => [{ start: 512 * KiB, end: 608 * KiB - 1 }],
+    ],
+  ];
+  for (const [label, given, expected] of spanCases) {
+    test(`${label}: differential, only the new bytes fetched, byte-identical`, async () => {
+      const run = await setup(given);
+      const result = await downloadInstallerUpdate(run.options);
+      assert.equal(result.mode, "differential");
+      assert.deepEqual(
+        differentialEvents(run.events).map((event) => event.event),
+        ["differential-started", "differential-complete"],
+      );
+      assert.deepEqual(
+        rangeRequests(run.world).map((request) => request.range),
+        expected(run.next.bytes.byteLength),
+      );
+      assertInstalled(run);
+    });
+  }
 
   test("an identical installer needs no range request at all", async () => {
     const run = await setup({ next: OLD });
@@ -311,6 +351,51 @@ describe("fallback to the full download", () => {
     assertInstalled(run);
   });
 
+  describe("a half-built file that another program holds", () => {
+    afterEach(() => mock.restoreAll());
+
+    /** rm of `path` fails with EBUSY `times` times (every time when absent), as on Windows while it is open. */
+    function holdFile(path: string, times = Number.POSITIVE_INFINITY): { attempts: number } {
+      const seen = { attempts: 0 };
+      const real = fsPromises.rm;
+      mock.method(fsPromises, "rm", async (target: string, options?: Parameters<typeof real>[1]) => {
+        if (target === path) {
+          seen.attempts += 1;
+          if (seen.attempts <= times)
+            throw Object.assign(new Error(`EBUSY: resource busy or locked, rm '${target}'`), {
+              code: "EBUSY",
+            });
+        }
+        return real(target, options);
+      });
+      return seen;
+    }
+
+    test("held once: the removal is retried and the full download verifies in its place", async () => {
+      const run = await setup({ old: corrupted });
+      const held = holdFile(run.options.destinationPath, 1);
+      const result = await downloadInstallerUpdate({ ...run.options, retryFileOperation });
+      assert.deepEqual(
+        [result.mode, result.filePath, held.attempts],
+        ["full", run.options.destinationPath, 2],
+      );
+      assertInstalled(run);
+    });
+
+    test("held for good: the full download goes to a fresh name beside it", async () => {
+      const run = await setup({ old: corrupted });
+      const held = holdFile(run.options.destinationPath);
+      const result = await downloadInstallerUpdate({
+        ...run.options,
+        retryFileOperation: (operation) => retryFileOperation(operation, 2),
+      });
+      assert.deepEqual([result.mode, held.attempts], ["full", 2]);
+      assert.equal(result.filePath, `${run.options.destinationPath}-full`);
+      assertInstalled(run, result.filePath);
+      assert.equal(existsSync(run.options.destinationPath), true, "the held file is left for the next start");
+    });
+  });
+
   test("a wrong SHA-256 in the update fails both ways and the operation", async () => {
     const run = await setup({ update: { sha256: "f".repeat(64) } });
     await assert.rejects(downloadInstallerUpdate(run.options), { message: "更新包校验失败，请稍后重试。" });
@@ -338,6 +423,29 @@ describe("keeping the base", () => {
     // Without map bytes an existing map of the new installer is left as it is.
     await retainUpdateBase(dir, NEW_NAME);
     assert.ok(readFileSync(join(dir, NEW_MAP)).equals(TWO_CHANGED.blockmap));
+  });
+
+  test("a map held for a moment while it is replaced is stored once it is free", async () => {
+    const dir = join(root, randomUUID());
+    mkdirSync(dir);
+    writeFileSync(join(dir, NEW_MAP), "an indexer has it open");
+    const real = fsPromises.rename;
+    let held = 0;
+    mock.method(fsPromises, "rename", async (from: string, to: string) => {
+      if (to === join(dir, NEW_MAP) && held === 0) {
+        held += 1;
+        throw Object.assign(new Error(`EPERM: operation not permitted, rename '${from}'`), { code: "EPERM" });
+      }
+      return real(from, to);
+    });
+    try {
+      await retainUpdateBase(dir, NEW_NAME, TWO_CHANGED.blockmap, retryFileOperation);
+    } finally {
+      mock.restoreAll();
+    }
+    assert.equal(held, 1);
+    assert.ok(readFileSync(join(dir, NEW_MAP)).equals(TWO_CHANGED.blockmap));
+    assert.deepEqual(readdirSync(dir), [NEW_MAP]);
   });
 
   test("map bytes are never written outside the folder", async () => {

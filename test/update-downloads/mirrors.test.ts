@@ -258,6 +258,63 @@ describe("faults that disable a route", () => {
   });
 });
 
+describe("a route that drips a byte a second", () => {
+  // the window shortened from 30 s: each case must end within a minute, however the rule is met
+  const STALL = { stallWindowMs: 2000 };
+  const cases: [string, WorldRoute[], WorldRoute, string[][]][] = [
+    [
+      "the primary: the backup fetches the rest",
+      ["primary", "backup"],
+      "primary",
+      [["disabled", "primary", "idle"]],
+    ],
+    [
+      "the backup: the direct address takes over",
+      ["primary", "backup", "direct"],
+      "backup",
+      [
+        ["disabled", "backup", "idle"],
+        ["ip-fallback", "backup", ""],
+        ["started", "ip-fallback", ""],
+      ],
+    ],
+  ];
+  for (const [label, names, dripping, expected] of cases) {
+    test(label, { timeout: 60_000 }, async () => {
+      const mirrors = await world(
+        names.map((name) => (name === dripping ? { name, bytesPerSecond: 1, sliceBytes: 1 } : { name })),
+      );
+      const download = run(mirrors, { urls: mirrors.urls(PATH, names), ...STALL });
+      await download.done;
+      assert.deepEqual(
+        download.events
+          .filter((event) => event.event !== "started" || event.route === "ip-fallback")
+          .map((event) => [event.event, event.route, event.code ?? ""]),
+        expected,
+      );
+      assert.equal(
+        download.events.find((event) => event.event === "disabled")?.message,
+        "更新线路长时间没有收到数据。",
+      );
+      assertTiles(deliveredSpans(mirrors.host.requests), CONTENT.byteLength);
+      await assertContent(download.path);
+    });
+  }
+
+  test("the only route: the download fails instead of running for ever", { timeout: 60_000 }, async () => {
+    const mirrors = await world([{ name: "primary", bytesPerSecond: 1, sliceBytes: 1 }]);
+    const download = run(mirrors, { urls: mirrors.urls(PATH, ["primary"]), ...STALL });
+    await assert.rejects(download.done, { message: "所有更新线路均不可用，请稍后重试。" });
+    assert.deepEqual(
+      download.events.map((event) => [event.event, event.code ?? ""]),
+      [
+        ["started", ""],
+        ["disabled", "idle"],
+      ],
+    );
+  });
+});
+
 describe("resuming a chunk that a route gave back", () => {
   test("a stall is detected and the other route fetches only the chunk's unfinished part", async () => {
     const mirrors = await world([{ name: "primary" }, { name: "backup" }], {

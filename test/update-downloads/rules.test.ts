@@ -5,6 +5,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import {
+  attemptStalled,
   type ByteRange,
   buildDownloadChunks,
   buildParallelDownloadPlan,
@@ -12,9 +13,11 @@ import {
   DEFAULT_SLOW_RETRY_ADVANTAGE_MS,
   DEFAULT_SLOW_ROUTE_RATIO,
   DEFAULT_SLOW_SAMPLE_MS,
+  DEFAULT_STALL_WINDOW_MS,
   DIRECT_IP_DOWNLOAD_ORIGIN,
   downloadUpdateWithMirrors,
   isSlowAttempt,
+  type ProgressMark,
   parseContentRange,
   routeLabel,
 } from "../../apps/desktop/src/update-downloads";
@@ -142,6 +145,43 @@ describe("slow rule", () => {
     assert.equal(isSlowAttempt(after8s(300_000, 0), defaults), false);
     // A stalled attempt (no byte yet) is slow as soon as the rest holds.
     assert.equal(isSlowAttempt({ ...after8s(0), leftBytes: chunk }, defaults), true);
+  });
+});
+
+describe("stall rule", () => {
+  /** Feeds an attempt `bytesPerSecond` in pieces every `everyMs` for `forMs`; the time of the first stall or null. */
+  function stallAt(bytesPerSecond: number, everyMs: number, forMs: number): number | null {
+    const marks: ProgressMark[] = [{ at: 0, bytes: 0 }];
+    for (let at = everyMs; at <= forMs; at += everyMs) {
+      if (attemptStalled(marks, at, Math.floor((bytesPerSecond * at) / 1000), DEFAULT_STALL_WINDOW_MS))
+        return at;
+      assert.ok(marks.length <= 32, "marks stay few");
+    }
+    return null;
+  }
+
+  test("below 1 KiB/s over 30 s is a stall, judged no earlier than 30 s; 1 KiB/s and more go on", () => {
+    const cases: [string, number, number, number | null][] = [
+      ["a byte a second", 1, 1000, 30_000],
+      ["1,000 B/s", 1000, 1000, 30_000],
+      ["1 KiB/s exactly", 1024, 1000, null],
+      ["1 MiB/s in 10 ms pieces", MiB, 10, null],
+      ["a byte every 9 s", 1 / 9, 9000, 36_000],
+    ];
+    for (const [label, rate, every, expected] of cases) {
+      assert.equal(stallAt(rate, every, 120_000), expected, label);
+    }
+  });
+
+  test("any 30 s counts: a route that turns to a drip after a fast start stalls 30 s later", () => {
+    const marks: ProgressMark[] = [{ at: 0, bytes: 0 }];
+    let bytes = 0;
+    let stalled: number | null = null;
+    for (let at = 100; at <= 120_000 && stalled === null; at += 100) {
+      bytes += at <= 40_000 ? 100_000 : 0;
+      if (attemptStalled(marks, at, bytes, DEFAULT_STALL_WINDOW_MS)) stalled = at;
+    }
+    assert.ok(stalled !== null && stalled >= 70_000 && stalled <= 71_100, String(stalled));
   });
 });
 

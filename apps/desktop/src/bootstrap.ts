@@ -2,8 +2,9 @@
 // to load: the installed one, or the one inside a verified staged application archive.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Desktop } from "./platform/desktop";
+import { retryFileOperationSync } from "./main/app/files";
 import type { ShellOptions } from "./main/state";
+import type { Desktop } from "./platform/desktop";
 import { createAppUpdateRuntime } from "./update-runtime";
 
 export interface BootstrapDeps {
@@ -32,6 +33,7 @@ function prepareUpdateRuntime(desktop: Desktop, appRoot: string): string | null 
       publicKey,
       // the desktop's own file layer shows an archive as a folder; the runtime needs the file
       files: desktop.plainFiles,
+      retryFileOperation: retryFileOperationSync,
     });
     const location = runtime.select();
     globalThis.quorvaneAppUpdates = runtime;

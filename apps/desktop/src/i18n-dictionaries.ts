@@ -291,6 +291,7 @@ export const dictionaries: DictionaryTable = {
     下载中: "下載中",
     "安装包已启动，客户端即将退出。": "安裝包已啟動，客戶端即將結束。",
     "更新失败，请稍后重试。": "更新失敗，請稍後重試。",
+    "自动安装仅支持 Windows，请前往官网下载新版本。": "自動安裝僅支援 Windows，請前往官網下載新版本。",
     "更新包校验失败，请稍后重试。": "更新包驗證失敗，請稍後重試。",
     选择界面语言: "選擇介面語言",
     已保护: "已保護",
@@ -638,6 +639,8 @@ export const dictionaries: DictionaryTable = {
     下载中: "Downloading",
     "安装包已启动，客户端即将退出。": "Installer started. The app will quit now.",
     "更新失败，请稍后重试。": "Update failed. Please try again later.",
+    "自动安装仅支持 Windows，请前往官网下载新版本。":
+      "Automatic installation is only available on Windows. Please download the new version from the official website.",
     "更新包校验失败，请稍后重试。": "The update package failed verification. Please try again later.",
     选择界面语言: "Choose the interface language",
     已保护: "Protected",
@@ -989,6 +992,8 @@ export const dictionaries: DictionaryTable = {
     下载中: "ダウンロード中",
     "安装包已启动，客户端即将退出。": "インストーラーを起動しました。アプリを終了します。",
     "更新失败，请稍后重试。": "アップデートに失敗しました。しばらくしてからもう一度お試しください。",
+    "自动安装仅支持 Windows，请前往官网下载新版本。":
+      "自動インストールは Windows でのみ利用できます。公式サイトから新しいバージョンをダウンロードしてください。",
     "更新包校验失败，请稍后重试。":
       "アップデートパッケージの検証に失敗しました。しばらくしてからもう一度お試しください。",
     选择界面语言: "表示言語を選択",
@@ -1337,6 +1342,8 @@ export const dictionaries: DictionaryTable = {
     下载中: "다운로드 중",
     "安装包已启动，客户端即将退出。": "설치 프로그램이 시작되었습니다. 앱이 곧 종료됩니다.",
     "更新失败，请稍后重试。": "업데이트하지 못했습니다. 잠시 후 다시 시도해 주세요.",
+    "自动安装仅支持 Windows，请前往官网下载新版本。":
+      "자동 설치는 Windows에서만 지원됩니다. 공식 웹사이트에서 새 버전을 다운로드해 주세요.",
     "更新包校验失败，请稍后重试。": "업데이트 패키지 확인에 실패했습니다. 잠시 후 다시 시도해 주세요.",
     选择界面语言: "인터페이스 언어 선택",
     已保护: "보호됨",

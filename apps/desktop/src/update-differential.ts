@@ -99,6 +99,14 @@ export type DifferentialEvent =
   | { event: "differential-skipped"; reason: "insufficient-savings" }
   | { event: "differential-fallback"; message: string };
 
+/** The caller's retry for a file another program holds for a moment (an installer still open, an antivirus scan). */
+export type FileRetry = <T>(operation: () => Promise<T>) => Promise<T>;
+
+const runOnce: FileRetry = (operation) => operation();
+
+/** Where the full download goes when the half-built differential file cannot be removed in time. */
+export const FULL_DOWNLOAD_SUFFIX = "-full";
+
 export interface InstallerDownloadOptions {
   update: InstallerUpdate;
   /** The running client's version. */
@@ -110,13 +118,27 @@ export interface InstallerDownloadOptions {
   fetchImpl?: FetchLike;
   onProgress?: (progress: InstallerProgress) => void;
   onRouteEvent?: (event: DifferentialEvent | MirrorRouteEvent) => void;
+  /** Without it each file operation runs once. */
+  retryFileOperation?: FileRetry;
 }
 
 export interface InstallerDownloadResult {
   mode: InstallerDownloadMode;
   downloadBytes: number;
+  /**
+   * The verified installer: `destinationPath`, or that name with FULL_DOWNLOAD_SUFFIX when a differential attempt
+   * left a file there that stayed held (the next start removes it).
+   */
+  filePath: string;
   /** The new block map, when it was fetched, verified and decoded in this call. */
   blockmapBytes?: Buffer;
+}
+
+const BLOCKMAP_TEMPORARY = /^quorvane-windows-[0-9]+\.[0-9]+\.[0-9]+\.blockmap\.tmp$/;
+
+/** Whether a file of the `updates` folder is a block map that `retainUpdateBase` had not finished writing. */
+export function isBlockmapTemporaryFile(name: string): boolean {
+  return BLOCKMAP_TEMPORARY.test(name);
 }
 
 /** The installer's name with its final ".exe" replaced by ".blockmap". */
@@ -411,13 +433,15 @@ export async function downloadInstallerUpdate(
   const fetchImpl = options.fetchImpl ?? platformUpdateFetch;
   const onProgress = options.onProgress ?? noop;
   const onRouteEvent = options.onRouteEvent ?? noop;
+  const retry = options.retryFileOperation ?? runOnce;
   const descriptor = validateBlockmapDescriptor(update.blockmap, update.filename);
   let mode: InstallerDownloadMode = "full";
   let blockmapBytes: Buffer | undefined;
+  let filePath = destinationPath;
 
   const mirrors = (ranges?: ByteRange[]) =>
     downloadUpdateWithMirrors({
-      destinationPath,
+      destinationPath: filePath,
       totalBytes: update.size,
       urls: update.urls,
       ranges,
@@ -427,7 +451,7 @@ export async function downloadInstallerUpdate(
     });
   const verify = async (downloadBytes: number) => {
     onProgress({ status: "verifying", mode, receivedBytes: downloadBytes, totalBytes: downloadBytes });
-    await verifyInstaller(destinationPath, update);
+    await verifyInstaller(filePath, update);
   };
 
   if (descriptor && THREE_PART_VERSION.test(currentVersion)) {
@@ -453,18 +477,29 @@ export async function downloadInstallerUpdate(
         await mirrors(plan.ranges);
         await verify(downloadBytes);
         onRouteEvent({ event: "differential-complete", downloadBytes, reusedBytes });
-        return { mode, downloadBytes, blockmapBytes };
+        return { mode, downloadBytes, blockmapBytes, filePath };
       }
     } catch (error) {
       onRouteEvent({ event: "differential-fallback", message: errorMessage(error) });
-      await rm(destinationPath, { force: true });
+      try {
+        await retry(() => rm(destinationPath, { force: true }));
+      } catch {
+        // still held: the full download must not wait for it, and must not ask the user to close an installer
+        filePath = `${destinationPath}${FULL_DOWNLOAD_SUFFIX}`;
+      }
     }
   }
 
   mode = "full";
-  await mirrors();
-  await verify(update.size);
-  return { mode, downloadBytes: update.size, blockmapBytes };
+  try {
+    await mirrors();
+    await verify(update.size);
+  } catch (error) {
+    // the caller removes only the name it gave
+    if (filePath !== destinationPath) await rm(filePath, { force: true }).catch(noop);
+    throw error;
+  }
+  return { mode, downloadBytes: update.size, blockmapBytes, filePath };
 }
 
 /**
@@ -475,6 +510,7 @@ export async function retainUpdateBase(
   updatesDir: string,
   filename: string,
   blockmapBytes?: Uint8Array,
+  retryFileOperation: FileRetry = runOnce,
 ): Promise<void> {
   const mapName = blockmapName(filename);
   if (blockmapBytes) {
@@ -483,7 +519,7 @@ export async function retainUpdateBase(
     // Through a temporary file, so a cut-short write never leaves a map that looks whole.
     const target = join(updatesDir, mapName);
     await writeFile(`${target}.tmp`, blockmapBytes);
-    await rename(`${target}.tmp`, target);
+    await retryFileOperation(() => rename(`${target}.tmp`, target));
   }
   for (const entry of await readdir(updatesDir)) {
     if (entry === filename || entry === mapName || !VERSIONED_BASE_FILE.test(entry)) continue;

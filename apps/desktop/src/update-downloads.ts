@@ -20,6 +20,9 @@ export const DEFAULT_SLOW_SAMPLE_MS = 8000;
 export const DEFAULT_SLOW_ROUTE_RATIO = 0.25;
 export const DEFAULT_SLOW_REMAINING_BYTES = 256 * 1024;
 export const DEFAULT_SLOW_RETRY_ADVANTAGE_MS = 2000;
+/** A route that delivers less than STALL_BYTES_PER_SECOND over any window of this length counts as stalled. */
+export const DEFAULT_STALL_WINDOW_MS = 30_000;
+export const STALL_BYTES_PER_SECOND = 1024;
 
 const DOWNLOAD_INFO_INCOMPLETE = "更新包下载信息不完整，请稍后重试。";
 const INVALID_RANGES = "更新分块范围无效。";
@@ -181,6 +184,8 @@ export interface MirrorDownloadOptions {
   slowRouteRatio?: number;
   slowRemainingBytes?: number;
   slowRetryAdvantageMs?: number;
+  /** The window of the stall rule; at least 1. */
+  stallWindowMs?: number;
   chunkBytes?: number;
   tailChunkBytes?: number;
   tailRegionBytes?: number;
@@ -202,6 +207,7 @@ export interface SlowRuleSettings {
 interface MirrorSettings extends ChunkSettings, SlowRuleSettings {
   connectTimeoutMs: number;
   idleTimeoutMs: number;
+  stallWindowMs: number;
 }
 
 function timeOption(value: unknown, fallback: number, minimum: number): number {
@@ -232,6 +238,7 @@ function mirrorSettings(options: MirrorDownloadOptions): MirrorSettings {
     slowRouteRatio: timeOption(options.slowRouteRatio, DEFAULT_SLOW_ROUTE_RATIO, 0),
     slowRemainingBytes: timeOption(options.slowRemainingBytes, DEFAULT_SLOW_REMAINING_BYTES, 0),
     slowRetryAdvantageMs: timeOption(options.slowRetryAdvantageMs, DEFAULT_SLOW_RETRY_ADVANTAGE_MS, 0),
+    stallWindowMs: timeOption(options.stallWindowMs, DEFAULT_STALL_WINDOW_MS, 1),
   };
 }
 
@@ -324,6 +331,26 @@ export function isSlowAttempt(sample: AttemptSample, settings: SlowRuleSettings)
     (leftBytes * 1000) / Math.max(1, bytesPerSecond) >
       (leftBytes * 1000) / otherBytesPerSecond + settings.slowRetryAdvantageMs
   );
+}
+
+/** One point of an attempt's progress: the bytes it had written by then. */
+export interface ProgressMark {
+  at: number;
+  bytes: number;
+}
+
+/**
+ * The stall rule, after each piece of an attempt (`marks` starts with the attempt's start and is kept here): true
+ * when, over the last `windowMs`, the attempt wrote less than STALL_BYTES_PER_SECOND. The idle limit bounds one
+ * read only, so a route that drips a byte a second would otherwise hold its chunk, and the download, for ever.
+ * Marks are kept one per thirtieth of the window; the span judged is the window or a little more, never less.
+ */
+export function attemptStalled(marks: ProgressMark[], at: number, bytes: number, windowMs: number): boolean {
+  while (marks.length > 1 && marks[1]!.at <= at - windowMs) marks.shift();
+  const base = marks[0]!;
+  const stalled = at - base.at >= windowMs && (bytes - base.bytes) * 1000 < STALL_BYTES_PER_SECOND * windowMs;
+  if (at - marks[marks.length - 1]!.at >= windowMs / 30) marks.push({ at, bytes });
+  return stalled;
 }
 
 function checkedRanges(value: unknown, totalBytes: number): ByteRange[] {
@@ -660,6 +687,7 @@ async function downloadChunk(
     }
     reader = body.getReader();
     const started = performance.now();
+    const marks: ProgressMark[] = [{ at: started, bytes: 0 }];
     let attemptBytes = 0;
     while (chunk.next <= chunk.end) {
       let read: ReadableStreamReadResult<Uint8Array>;
@@ -678,7 +706,12 @@ async function downloadChunk(
       download.receivedBytes += piece.byteLength;
       notify(download, () => download.onProgress(progressOf(download)));
 
-      const elapsedMs = Math.max(1, performance.now() - started);
+      const now = performance.now();
+      // a stall is handled as a silent route: its remainder goes to another route, the direct address included
+      if (attemptStalled(marks, now, attemptBytes, settings.stallWindowMs) && chunk.next <= chunk.end) {
+        throw new UpdateRouteError(ROUTE_IDLE, "idle");
+      }
+      const elapsedMs = Math.max(1, now - started);
       const speed = (attemptBytes * 1000) / elapsedMs;
       route.bytesPerSecond = route.bytesPerSecond === 0 ? speed : 0.6 * route.bytesPerSecond + 0.4 * speed;
       const sample: AttemptSample = {

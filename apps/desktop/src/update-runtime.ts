@@ -19,6 +19,9 @@ export const MAX_ARCHIVE_BYTES = 64 * 1024 * 1024;
 export const MAX_FAILED_ENTRIES = 16;
 export const MAX_STATE_BYTES = 64 * 1024;
 const ARCHIVE_NAME = /^quorvane-windows-app-\d+\.\d+\.\d+\.asar$/;
+// the names of a staging's downloads and of the state's replacement, each with the writer's process id
+const STAGING_TEMPORARY = /^quorvane-windows-app-\d+\.\d+\.\d+\.(?:gz|asar)\.\d+-[0-9a-f]{16}\.tmp$/;
+const STATE_TEMPORARY = /^state\.json\.\d+\.tmp$/;
 const HASH_CHUNK_BYTES = 1024 * 1024;
 
 export const INVALID_UPDATE = "Invalid signed application update";
@@ -62,6 +65,11 @@ export interface AppUpdateRuntimeOptions {
   baseVersion: string;
   /** File access that sees archives as plain files; node:fs where nothing presents archives as folders. */
   files?: PlainFiles;
+  /**
+   * The shell's retry for a file another program holds for a moment (an indexer or antivirus on Windows); the
+   * entry script hands it in, since the runtime sits below the shell. Without it each rename runs once.
+   */
+  retryFileOperation?: <T>(operation: () => T) => T;
 }
 
 export interface StageOptions {
@@ -161,6 +169,11 @@ export function validateAppUpdate(value: unknown, publicKey: string): AppUpdateD
   return descriptor;
 }
 
+/** Whether a file of the runtime's folder is a temporary file of some staging or state write (never an archive). */
+export function isRuntimeTemporaryFile(name: string): boolean {
+  return STAGING_TEMPORARY.test(name) || STATE_TEMPORARY.test(name);
+}
+
 export function archiveFileName(version: string): string {
   return `quorvane-windows-app-${version}.asar`;
 }
@@ -215,6 +228,11 @@ function removeQuietly(files: PlainFiles, path: string): void {
 export function createAppUpdateRuntime(options: AppUpdateRuntimeOptions): AppUpdateRuntime {
   const { directory, publicKey, runtimeId, baseVersion } = options;
   const files: PlainFiles = options.files ?? nodeFs;
+  const retry = options.retryFileOperation ?? (<T>(operation: () => T): T => operation());
+  // a rename that fails for a moment must not cost a verified archive: a state left unwritten by the
+  // acknowledgement turns the trial into a failed one at the next start
+  const rename = (source: string, destination: string): void =>
+    retry(() => files.renameSync(source, destination));
   const statePath = join(directory, "state.json");
   let selected: AppUpdateDescriptor | null = null;
   let runningVersion = baseVersion;
@@ -264,7 +282,7 @@ export function createAppUpdateRuntime(options: AppUpdateRuntimeOptions): AppUpd
     }
     files.closeSync(fd);
     try {
-      files.renameSync(temp, statePath);
+      rename(temp, statePath);
     } catch (error) {
       removeQuietly(files, temp);
       throw error;
@@ -276,7 +294,8 @@ export function createAppUpdateRuntime(options: AppUpdateRuntimeOptions): AppUpd
     if (!descriptor) return null;
     if (descriptor.runtimeId !== runtimeId) return null;
     if (compareAppVersions(descriptor.version, baseVersion) <= 0) return null;
-    if ((state ?? readState()).failed.includes(descriptor.archiveSha256)) return null;
+    const { failed } = state ?? readState();
+    if (Array.isArray(failed) && failed.includes(descriptor.archiveSha256)) return null;
     return descriptor;
   };
 
@@ -430,7 +449,7 @@ export function createAppUpdateRuntime(options: AppUpdateRuntimeOptions): AppUpd
       } finally {
         files.closeSync(fd);
       }
-      files.renameSync(archiveTemp, archivePath(descriptor));
+      rename(archiveTemp, archivePath(descriptor));
       recordPending(descriptor);
       return descriptor;
     } finally {

@@ -120,20 +120,25 @@ export function renameWithRetry(source: string, destination: string): Promise<vo
 }
 
 /**
- * The synchronous form, for writes that must stay one step of the event loop (settings.json): the pause blocks
- * the thread, which only happens while another program holds the file.
+ * The synchronous form of retryFileOperation, for writes that must stay one step of the event loop (settings.json)
+ * and for the update runtime, whose operations are synchronous: the pause blocks the thread, which only happens
+ * while another program holds the file.
  */
-export function renameSyncWithRetry(source: string, destination: string): void {
+export function retryFileOperationSync<T>(operation: () => T, attempts = FILE_RETRY_ATTEMPTS): T {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      renameSync(source, destination);
-      return;
+      return operation();
     } catch (error) {
-      const pause = retryPauseMs(error, attempt, FILE_RETRY_ATTEMPTS);
+      const pause = retryPauseMs(error, attempt, attempts);
       if (pause === null) throw error;
       Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, pause);
     }
   }
+}
+
+/** `renameSync` that rides out a destination another program holds open for a moment. */
+export function renameSyncWithRetry(source: string, destination: string): void {
+  retryFileOperationSync(() => renameSync(source, destination));
 }
 
 /** Per-user folders: other local users may neither list nor enter them. */

@@ -25,7 +25,7 @@ import {
 } from "../engine/core-records";
 import { desktop, state } from "../state";
 import { createTray } from "./tray";
-import { refreshUpdateStatus } from "../updates/updates-shell";
+import { refreshUpdateStatus, removeUpdateLeftovers } from "../updates/updates-shell";
 import { createWindow, showMainWindow } from "./window";
 
 /** The folders under the per-user data folder that hold profiles, secrets in use and logs. */
@@ -112,6 +112,8 @@ function armUpdateChecks(): void {
 
 export async function runReadySequence(): Promise<void> {
   securePerUserFolders();
+  // before the window and the timers exist, so before any check or download could own one of them
+  removeUpdateLeftovers();
   await stopCoresLeftRunning();
   rewriteFiles();
   try {

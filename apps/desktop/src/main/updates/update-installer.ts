@@ -10,7 +10,12 @@ import type {
   RequestSender,
   UpdateCheckResult,
 } from "../../bridge-contract";
-import { downloadInstallerUpdate, type InstallerProgress, retainUpdateBase } from "../../update-differential";
+import {
+  downloadInstallerUpdate,
+  FULL_DOWNLOAD_SUFFIX,
+  type InstallerProgress,
+  retainUpdateBase,
+} from "../../update-differential";
 import { launchUpdateInstaller } from "../../update-launcher";
 import {
   ensurePrivateDir,
@@ -103,15 +108,20 @@ async function downloadInstaller(target: RequestSender, result: UpdateCheckResul
       fetchImpl: updateFetch(),
       onProgress: forward,
       onRouteEvent: appendUpdateLog,
+      retryFileOperation,
     });
-    await moveUpdateFile(tempPath, installerPath);
+    await moveUpdateFile(download.filePath, installerPath);
+    // a half-built differential file that was held: gone now if its holder let go, else at the next start
+    if (download.filePath !== tempPath) await rm(tempPath, { force: true }).catch(() => {});
     try {
-      await retainUpdateBase(updatesDir, result.filename, download.blockmapBytes);
+      await retainUpdateBase(updatesDir, result.filename, download.blockmapBytes, retryFileOperation);
     } catch (error) {
       appendUpdateLog({ event: "differential-cache-warning", message: messageOf(error) });
     }
   } catch (error) {
-    await rm(tempPath, { force: true }).catch(() => {});
+    for (const path of [tempPath, `${tempPath}${FULL_DOWNLOAD_SUFFIX}`]) {
+      await rm(path, { force: true }).catch(() => {});
+    }
     throw error;
   }
   return installerPath;
@@ -149,7 +159,9 @@ export async function downloadAndInstallUpdateInner(
     }
     return await installUpdate(target, result);
   } catch (error) {
-    publishUpdateStatus({ status: "failed", message: UPDATE_FAILED });
+    // where the installer cannot run, the page says why instead of suggesting a later try
+    const message = messageOf(error) === WINDOWS_ONLY ? WINDOWS_ONLY : UPDATE_FAILED;
+    publishUpdateStatus({ status: "failed", message });
     throw error;
   }
 }

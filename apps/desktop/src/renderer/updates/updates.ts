@@ -12,6 +12,9 @@ type ProgressRecord = Partial<Record<keyof AppUpdateProgress | "mode", unknown>>
 const BUSY = new Set(["checking", "updating", "downloading", "installing"]);
 const VISIBLE_PROGRESS = new Set(["starting", "downloading", "verifying", "installing"]);
 
+/** The one failure reason the section shows in place of the generic text: a press can never work here. */
+const INSTALLER_UNAVAILABLE = "自动安装仅支持 Windows，请前往官网下载新版本。";
+
 const STATUS_TEXT: Record<string, string> = {
   checking: "正在检查更新...",
   latest: "已是最新版本",
@@ -130,7 +133,12 @@ export function renderAppUpdateState(update?: Partial<AppUpdateStatus> | null): 
   }
   if (!busy) renderUpdateProgress(null);
   if (els.appUpdateStatus) els.appUpdateStatus.hidden = false;
-  const key = Object.hasOwn(STATUS_TEXT, status) ? STATUS_TEXT[status] : undefined;
+  const key =
+    status === "failed" && current.message === INSTALLER_UNAVAILABLE
+      ? INSTALLER_UNAVAILABLE
+      : Object.hasOwn(STATUS_TEXT, status)
+        ? STATUS_TEXT[status]
+        : undefined;
   const version = status === "ready" ? current.pendingVersion : current.latestVersion;
   setUpdateStatus(key ? t(key, { version }) : "");
 }
@@ -149,7 +157,7 @@ export async function checkAppUpdatesOnSettingsEntry(): Promise<void> {
   if (vars.settingsUpdateChecked && appUpdateState().status !== "failed") return;
   vars.settingsUpdateChecked = true;
   if (BUSY.has(appUpdateState().status)) return;
-  renderAppUpdateState({ status: "checking" });
+  renderAppUpdateState({ status: "checking", message: "" });
   try {
     renderAppUpdateState(await bridge.check!());
   } catch {
@@ -160,11 +168,12 @@ export async function checkAppUpdatesOnSettingsEntry(): Promise<void> {
 export async function checkAndInstallUpdate(): Promise<void> {
   const bridge = updates();
   if (!bridge || !els.appUpdateButton || appUpdateState().status !== "available") return;
-  renderAppUpdateState({ status: "downloading" });
+  renderAppUpdateState({ status: "downloading", message: "" });
   try {
     await bridge.downloadAndInstall!();
     renderAppUpdateState(await bridge.status!());
   } catch {
+    // the message stays: the shell's failed status names the reason when there is one to show
     renderAppUpdateState({ status: "failed" });
   }
 }
