@@ -351,6 +351,8 @@ function emptyLine(): HTMLElement {
   const line = part("p", "node-empty-state");
   if (state.nodesLoading) setText(line, "正在加载节点…");
   else if (state.nodesLoadError) setText(line, "节点加载失败，请点击刷新延迟重试。");
+  // Before the account is verified nothing loads the catalogue: a failed verification is why the list is empty.
+  else if (!state.user && state.serviceFailure) setText(line, state.serviceFailure);
   else setText(line, "暂无节点。");
   return line;
 }
