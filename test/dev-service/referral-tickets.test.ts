@@ -1,9 +1,9 @@
-// The development service's referral programme and support tickets: binding and claiming rules with the usage
-// they change, multipart uploads read by the platform's parser and recorded with their bytes, and images served
+// The development service's referral programme and support tickets: binding and claiming rules with the reward
+// they give, multipart uploads read by the platform's parser and recorded with their bytes, and images served
 // back only as images.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { accountsOf, SEEDED_EMAIL, SEEDED_PHONE } from "../../dev/service/routes/accounts";
+import { SEEDED_EMAIL, SEEDED_PHONE } from "../../dev/service/routes/accounts";
 import { makePng } from "../../dev/service/png";
 import { ticketsOf } from "../../dev/service/routes/tickets";
 import { type DevService, startDevService } from "../../dev/service/server";
@@ -57,8 +57,6 @@ describe("development service: referral programme and tickets", () => {
     assert.equal(bound.body.referral.redeemedCount, 1);
     assert.equal((await call("/api/referral/redeem", free, { code: "58302417" })).status, 409);
 
-    const account = accountsOf(service.state).accounts.find((entry) => entry.id === "u-1002")!;
-    const before = account.usage.freeTrafficRemainingBytes;
     const claimed = await call("/api/referral/claim", free, {
       redemptionId: bound.body.redemption.id,
       rewardChoice: "",
@@ -66,7 +64,16 @@ describe("development service: referral programme and tickets", () => {
     assert.equal(claimed.status, 200);
     assert.equal(claimed.body.redemption.redeemerRewardStatus, "claimed");
     assert.ok(Date.parse(claimed.body.redemption.rewardExpiresAt) > Date.now());
-    assert.equal(account.usage.freeTrafficRemainingBytes - before, GIB);
+    const reward = (await call("/api/user/entitlements", free)).body as unknown as {
+      entitlements: { planId: string; remainingBytes: number }[];
+    };
+    assert.deepEqual(
+      reward.entitlements
+        .filter((entry) => entry.planId === "referral-traffic")
+        .map((entry) => entry.remainingBytes),
+      [GIB],
+      "the reward is an entitlement of its own",
+    );
     // Claimed once; the inviter's side still waits for confirmation; another account's record is not found.
     assert.equal(
       (await call("/api/referral/claim", free, { redemptionId: bound.body.redemption.id })).status,

@@ -461,6 +461,85 @@ describe("node catalogue and cards in Chromium", { skip }, () => {
     assert.deepEqual(empty, ["", null, null]);
   });
 
+  test("connected on the automatic choice, a newer recommendation does not move the mark off the running node", async () => {
+    const page = await open(await service());
+    await catalogueApplied(page);
+    // Before the purchase only the free node opens; after it the paid node is open and recommended.
+    const before = [
+      node("free-01", { name: "CN 免费 01", free: true }),
+      node("hk-01", { name: "HK 香港 01", locked: true }),
+    ];
+    const after = [
+      node("free-01", { name: "CN 免费 01", free: true }),
+      node("hk-01", { name: "HK 香港 01" }),
+    ];
+    const read = () =>
+      inPage(page, (probe) => {
+        const auto = document.querySelector("#nodesPageList .auto-node-row") as HTMLElement;
+        return {
+          target: probe.nodes.autoTargetNode()?.id ?? "",
+          autoSelected: auto.classList.contains("selected"),
+          autoTitle: auto.getAttribute("title") ?? "",
+          server: document.getElementById("selectedNodeName")?.textContent ?? "",
+        };
+      });
+    await inPage(
+      page,
+      (probe, catalogue) => {
+        Object.assign(probe.state, { selectedNodeId: "__auto__", engine: { connected: false } });
+        probe.nodes.applyNodeList({
+          nodes: catalogue,
+          recommendedNodeId: "free-01",
+          smartSelection: { enabled: true },
+        });
+        Object.assign(probe.state, {
+          engine: { connected: true, nodeName: "CN 免费 01" },
+          connectedNodeId: "free-01",
+          connectedSelectionId: "__auto__",
+        });
+        probe.nodeCards.renderNodes();
+      },
+      before,
+    );
+    const running = await read();
+    assert.equal(running.target, "free-01");
+    assert.ok(running.autoSelected);
+    assert.match(running.autoTitle, /免费 01/);
+
+    await inPage(
+      page,
+      (probe, catalogue) => {
+        probe.nodes.applyNodeList({
+          nodes: catalogue,
+          recommendedNodeId: "hk-01",
+          smartSelection: { enabled: true },
+        });
+        probe.nodeCards.renderNodes();
+      },
+      after,
+    );
+    const bought = await read();
+    assert.equal(bought.target, "hk-01", "the next automatic connection takes the new recommendation");
+    assert.ok(bought.autoSelected);
+    assert.match(bought.autoTitle, /免费 01/, "the marked card names the node that carries the traffic");
+    assert.doesNotMatch(bought.autoTitle, /香港 01/);
+    assert.equal(bought.server, "CN 免费 01", "as the home view does");
+
+    await inPage(page, (probe) => {
+      Object.assign(probe.state, {
+        engine: { connected: false },
+        connectedNodeId: "",
+        connectedSelectionId: "",
+      });
+      probe.nodeCards.renderNodes();
+    });
+    assert.match(
+      (await read()).autoTitle,
+      /香港 01/,
+      "disconnected, the card names what a connection would use",
+    );
+  });
+
   test("without the smart-selection script the page falls back to the recommended and first nodes", async () => {
     const page = await open(await service(), { blockScripts: ["smart-node-selection.js"] });
     await catalogueApplied(page);

@@ -6,8 +6,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { accountsOf } from "../../dev/service/routes/accounts";
 import { referralArea, referralOf } from "../../dev/service/routes/referral";
+import { storeOf } from "../../dev/service/routes/store";
 import type { DevService } from "../../dev/service/server";
 import type { DevRoute } from "../../dev/service/types";
 import { skipWithoutChromium } from "../support/chromium";
@@ -312,7 +312,7 @@ describe("referral programme in Chromium", { skip }, () => {
     assert.equal(await textOf(page, "#referralRedeemedCount"), "1");
   });
 
-  test("a claim changes the usage, reloads usage and entitlements once each and says what arrived", async () => {
+  test("a claim gives a reward entitlement, reloads usage and entitlements once each and says what arrived", async () => {
     const expiry = "2099-03-01T08:00:00Z";
     // The reply names the viewer as the invitee, though the inviter list was shown: its own side decides the text.
     const claimReply: DevRoute = {
@@ -340,8 +340,6 @@ describe("referral programme in Chromium", { skip }, () => {
       },
     };
     const dev = await service([claimReply]);
-    const account = accountsOf(dev.state).accounts.find((entry) => entry.id === PAID.id)!;
-    const remainingBefore = account.usage.remainingBytes;
     const { page } = await open(dev, PAID);
     await summaryShown(page);
     await inPage(page, (probe) => {
@@ -368,7 +366,10 @@ describe("referral programme in Chromium", { skip }, () => {
       redemptionId: "r-1001",
       rewardChoice: "",
     });
-    assert.equal(account.usage.remainingBytes - remainingBefore, 2 * GIB);
+    const reward = storeOf(dev.state)
+      .entitlements.get(PAID.id)
+      ?.find((entry) => entry.id === "ent-reward-r-1001-referrer");
+    assert.deepEqual([reward?.planId, reward?.remainingBytes], ["referral-traffic", 2 * GIB]);
     // The record is claimed now: no claim button is left on it.
     const rows = await recordRows(page);
     assert.equal(rows[0].status, "已领取");

@@ -7,10 +7,11 @@ import { SEEDED_EMAIL } from "../../dev/service/routes/accounts";
 import { skipWithoutChromium } from "../support/chromium";
 import { openPage, waitForFirstView } from "../support/page-harness";
 import { sharedPageSuite } from "../support/page-suite";
-import { allHostsTo, inPage } from "../support/page-session";
+import { allHostsTo, inPage, type PageProbe } from "../support/page-session";
 
 const skip = skipWithoutChromium();
 const LANGUAGES = ["zh-CN", "en"];
+const ALL_LANGUAGES = ["zh-CN", "zh-TW", "en", "ja", "ko"];
 // a real toast and one long enough to wrap
 const TOASTS = ["已取消切换，仍使用原节点。", "连接失败：".repeat(14)];
 
@@ -36,8 +37,101 @@ async function coveredControls(page: Page, message: string): Promise<string[]> {
   });
 }
 
+/**
+ * Texts of the visible part of root that the layout cuts: a text clipped by a box that hides its overflow (an
+ * ellipsis included), and a placeholder wider than its field.
+ */
+function cutTexts(page: Page, root: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const scope = document.querySelector(selector);
+    if (!scope) return [`no ${selector}`];
+    const shown = (element: Element) => {
+      if (element.closest("[hidden]")) return false;
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== "hidden";
+    };
+    const measure = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+    const cut: string[] = [];
+    for (const field of scope.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>("input, textarea")) {
+      if (!field.placeholder || !shown(field)) continue;
+      const style = getComputedStyle(field);
+      const placeholder = getComputedStyle(field, "::placeholder");
+      measure.font = `${placeholder.fontStyle} ${placeholder.fontWeight} ${placeholder.fontSize} ${placeholder.fontFamily}`;
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (measure.measureText(field.placeholder).width > room + 0.5)
+        cut.push(`placeholder: ${field.placeholder}`);
+    }
+    const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? "";
+      const holder = node.parentElement;
+      if (!text || !holder || !shown(holder)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      let clipped = false;
+      for (let box2: Element | null = holder; box2 && !clipped; box2 = box2.parentElement) {
+        const style = getComputedStyle(box2);
+        const clipsX = style.overflowX !== "visible";
+        const clipsY = style.overflowY !== "visible";
+        if (!clipsX && !clipsY) continue;
+        // A box that scrolls its content shows all of it.
+        if (style.overflowX === "auto" || style.overflowX === "scroll") continue;
+        if (style.overflowY === "auto" || style.overflowY === "scroll") continue;
+        const edge = box2.getBoundingClientRect();
+        if (
+          clipsX &&
+          (box2.scrollWidth > box2.clientWidth + 1 || box.right > edge.right + 1 || box.left < edge.left - 1)
+        )
+          clipped = true;
+        if (clipsY && (box.bottom > edge.bottom + 1 || box.top < edge.top - 1)) clipped = true;
+      }
+      if (clipped) cut.push(text);
+    }
+    return cut;
+  }, root);
+}
+
 describe("screen layout in Chromium", { skip }, () => {
   const suite = sharedPageSuite();
+
+  test("no label, placeholder or tile of the sign-in, registration, purchase and settings views is cut", async (t) => {
+    const cut: string[] = [];
+    const note = async (page: Page, root: string, what: string) => {
+      for (const text of await cutTexts(page, root)) cut.push(`${what}: ${text}`);
+    };
+    for (const language of ALL_LANGUAGES) {
+      const entry = await openPage(suite.browser, {
+        hosts: allHostsTo(suite.service),
+        storage: { "quorvane.language": language },
+      });
+      t.after(() => entry.close());
+      const auth = entry.page;
+      await waitForFirstView(auth);
+      await note(auth, "#authView", `${language} sign-in`);
+      await auth.click("#registerTab");
+      await note(auth, "#authView", `${language} registration`);
+      await auth.click("#loginTab");
+      await auth.click("#forgotPasswordButton");
+      await note(auth, "#authView", `${language} password reset`);
+
+      const { page } = await suite.openSignedIn(`tok-cut-${language}`, "u-1001", {
+        storage: { "quorvane.language": language },
+      });
+      await inPage(page, (probe) => probe.showView("settings"));
+      await note(page, "#settingsView", `${language} settings`);
+      await inPage(page, (probe) => probe.showView("store"));
+      await page.waitForSelector('#storePlanGrid [data-store-action="purchase"]');
+      await page.click('#storePlanGrid [data-store-action="purchase"]');
+      await page.waitForFunction(() => {
+        const record = (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.vars
+          .subscriptionState;
+        return Boolean(record?.open) && !record.quoteLoading;
+      });
+      await note(page, "#subscriptionModal", `${language} purchase`);
+    }
+    assert.deepEqual(cut, []);
+  });
 
   test("the toast covers no control of the sign-in forms, with a message on their line", async (t) => {
     for (const language of LANGUAGES) {

@@ -16,6 +16,8 @@ export interface OpenPageOptions {
   blockScripts?: string[];
   /** Local storage entries set before any page script runs. */
   storage?: Record<string, string>;
+  /** The page's clock faked from its first script on (time still flows until a test moves or pauses it). */
+  fakeClock?: boolean;
 }
 
 export interface OpenedPage {
@@ -60,6 +62,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   const pageOrigin = new URL(server.url).origin;
   const context = await browser.newContext({ viewport: { width: 920, height: 580 } });
   await installShell(context, options.shell ?? {});
+  if (options.fakeClock) await context.clock.install();
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);

@@ -100,9 +100,9 @@ function paidUsage(now: number): DevUsage {
   };
 }
 
-function freeUsage(): DevUsage {
+/** The free allowance; the seeded account has used some of today's, a new account none. */
+function freeUsage(used = 0): DevUsage {
   const limit = 5 * GIB;
-  const used = GIB;
   return {
     planActive: false,
     planName: "",
@@ -141,7 +141,7 @@ function seedAccounts(now: number): DevAccount[] {
       username: SEEDED_PHONE,
       phone: SEEDED_PHONE,
       ...hashPassword(SEEDED_PASSWORD),
-      usage: freeUsage(),
+      usage: freeUsage(GIB),
     },
   ];
 }

@@ -1,10 +1,11 @@
 // The referral programme of the development service: each account's invite code, the redemptions between
-// accounts (seeded with one of every reward state), binding a friend's code and claiming a reward, which really
-// adds the reward's traffic to the claiming account's usage.
+// accounts (seeded with one of every reward state), binding a friend's code, the inviter's reward confirmed once
+// the friend has paid for a plan, and claiming a reward, which gives the claiming account a reward entitlement.
 import { randomInt } from "node:crypto";
 import { errorReply, jsonFields, jsonReply } from "../replies";
 import type { DevRequest, DevServiceArea } from "../types";
-import { accountsOf, type DevAccount, type DevUsage, requireAccount } from "./accounts";
+import { accountsOf, type DevAccount, requireAccount } from "./accounts";
+import { grantRewardEntitlement, hasPaidOrder } from "./store";
 
 const MIB = 1024 ** 2;
 const GIB = 1024 ** 3;
@@ -190,26 +191,76 @@ function summary(state: ReferralState, account: DevAccount): Record<string, unkn
   };
 }
 
-/** Reward traffic lands where the account's traffic is counted: the plan when one is active, else the free allowance. */
-function grantTraffic(usage: DevUsage, bytes: number): void {
-  if (usage.planActive) {
-    usage.totalBytes += bytes;
-    usage.remainingBytes += bytes;
-  } else {
-    usage.freeTrafficLimitBytes += bytes;
-    usage.freeTrafficRemainingBytes += bytes;
+/**
+ * An inviter's reward waits until the friend has paid for a plan. Checked whenever the programme is read, so an
+ * order paid at the store confirms it without the store knowing about referrals.
+ */
+function confirmPaidInvites(state: ReferralState, serviceState: object): void {
+  for (const redemption of state.redemptions) {
+    if (redemption.referrer.status !== "pending_confirmation") continue;
+    if (hasPaidOrder(serviceState, redemption.redeemerUserId)) redemption.referrer.status = "claimable";
   }
+}
+
+// ---- across restarts ----
+
+interface SavedReferral {
+  codes: [string, string][];
+  redemptions: DevRedemption[];
+  nextId: number;
+}
+
+function saveReferral(serviceState: object): SavedReferral {
+  const state = referralOf(serviceState);
+  return { codes: [...state.codes], redemptions: state.redemptions, nextId: state.nextId };
+}
+
+const isSide = (value: unknown): value is DevRewardSide =>
+  typeof value === "object" &&
+  value !== null &&
+  typeof (value as DevRewardSide).status === "string" &&
+  typeof (value as DevRewardSide).rewardBytes === "number";
+
+function restoreReferral(serviceState: object, saved: unknown): void {
+  const record = (saved ?? {}) as Partial<Record<keyof SavedReferral, unknown>>;
+  const { codes, redemptions, nextId } = record;
+  const codesUsable =
+    Array.isArray(codes) &&
+    codes.every(
+      (entry) => Array.isArray(entry) && typeof entry[0] === "string" && CODE.test(String(entry[1])),
+    );
+  const redemptionsUsable =
+    Array.isArray(redemptions) &&
+    redemptions.every(
+      (entry: Partial<DevRedemption>) =>
+        typeof entry?.id === "string" &&
+        typeof entry.referrerUserId === "string" &&
+        typeof entry.redeemerUserId === "string" &&
+        isSide(entry.referrer) &&
+        isSide(entry.redeemer),
+    );
+  if (!codesUsable || !redemptionsUsable || !Number.isSafeInteger(nextId)) {
+    throw new Error("saved referrals unusable");
+  }
+  const state = referralOf(serviceState);
+  state.codes = new Map(codes as [string, string][]);
+  state.redemptions = redemptions as DevRedemption[];
+  state.nextId = nextId as number;
 }
 
 export const referralArea: DevServiceArea = {
   name: "referral",
+  saveState: saveReferral,
+  restoreState: restoreReferral,
   routes: [
     {
       method: "GET",
       path: "/api/referral/summary",
       handle: (request) => {
         const account = requireAccount(request);
-        return jsonReply(200, { referral: summary(area(request), account) });
+        const state = area(request);
+        confirmPaidInvites(state, request.state);
+        return jsonReply(200, { referral: summary(state, account) });
       },
     },
     {
@@ -252,6 +303,7 @@ export const referralArea: DevServiceArea = {
         const account = requireAccount(request);
         const state = area(request);
         const id = jsonFields(request).redemptionId;
+        confirmPaidInvites(state, request.state);
         const redemption = state.redemptions.find(
           (entry) =>
             entry.id === id && (entry.referrerUserId === account.id || entry.redeemerUserId === account.id),
@@ -264,7 +316,12 @@ export const referralArea: DevServiceArea = {
         if (reward.status) reward.status = "claimed";
         if (reward.validityHours)
           reward.expiresAt = new Date(now + reward.validityHours * HOUR_MS).toISOString();
-        grantTraffic(account.usage, reward.rewardBytes);
+        const role = redemption.referrerUserId === account.id ? "referrer" : "redeemer";
+        grantRewardEntitlement(request.state, account.id, {
+          id: `ent-reward-${redemption.id}-${role}`,
+          bytes: reward.rewardBytes,
+          expiresAt: reward.expiresAt,
+        });
         return jsonReply(200, {
           referral: summary(state, account),
           redemption: recordView(redemption, account.id),

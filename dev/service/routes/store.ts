@@ -53,6 +53,11 @@ export interface StoreState {
   /** Plan id -> why it cannot be bought now (its quotes come back blocked, its checkouts refused). */
   blockedPlans: Map<string, string>;
   nextOrder: number;
+  /**
+   * Account id -> the entitlement its usage describes. The usage is one plan's (its name, traffic and expiry): a
+   * second plan, a renewal or an upgrade of another entitlement, or a reward shows in the entitlement list only.
+   */
+  usagePlans: Map<string, string>;
 }
 
 const areaStates = new WeakMap<object, StoreState>();
@@ -69,6 +74,7 @@ export function storeOf(serviceState: object, now: () => number = Date.now): Sto
       statusSequence: ["pending", "pending", "paid"],
       blockedPlans: new Map([["family-yearly", "家庭版年付暂停新购，请选择其他周期。"]]),
       nextOrder: 1,
+      usagePlans: new Map([["u-1001", "ent-1001-premium"]]),
     };
     areaStates.set(serviceState, store);
   }
@@ -292,16 +298,15 @@ function applyOrder(store: StoreState, account: DevAccount, order: DevOrder, now
   const list = entitlementsOf(store, account);
   const usage = account.usage;
   const months = periodMonths(plan.period);
-  const wasActive = usage.planActive === true;
+  const describes = (entitlement: DevEntitlement) =>
+    usage.planActive === true && store.usagePlans.get(account.id) === entitlement.id;
   if (order.purchaseMode === "entitlement_renewal") {
     const entitlement = list.find((entry) => entry.id === order.entitlementId);
     if (entitlement) {
       const end = Math.max(Date.parse(entitlement.expiresAt ?? "") || now, now);
       entitlement.expiresAt = iso(addMonths(end, months));
       entitlement.status = "active";
-      if (Date.parse(usage.planExpiresAt) < Date.parse(entitlement.expiresAt)) {
-        usage.planExpiresAt = entitlement.expiresAt;
-      }
+      if (describes(entitlement)) usage.planExpiresAt = entitlement.expiresAt;
     }
   } else if (order.purchaseMode === "entitlement_upgrade") {
     const entitlement = list.find((entry) => entry.id === order.entitlementId);
@@ -309,6 +314,7 @@ function applyOrder(store: StoreState, account: DevAccount, order: DevOrder, now
       // A booked upgrade changes the plan now and the traffic from the next cycle on.
       const booked = entitlement.legacy === true;
       const added = Math.max(0, plan.trafficLimitBytes - entitlement.trafficLimitBytes);
+      const shown = describes(entitlement);
       Object.assign(entitlement, {
         planId: plan.id,
         planName: plan.name,
@@ -316,15 +322,17 @@ function applyOrder(store: StoreState, account: DevAccount, order: DevOrder, now
         remainingBytes: entitlement.remainingBytes + (booked ? 0 : added),
         legacy: false,
       });
-      if (!booked) {
-        usage.totalBytes += added;
-        usage.remainingBytes += added;
+      if (shown) {
+        usage.planName = plan.name;
+        if (!booked) {
+          usage.totalBytes += added;
+          usage.remainingBytes += added;
+        }
       }
-      if (wasActive) usage.planName = plan.name;
     }
   } else {
     const expiresAt = months > 0 ? iso(addMonths(now, months)) : undefined;
-    list.push({
+    const entitlement: DevEntitlement = {
       id: `ent-${order.merchantTradeNo}`,
       planId: plan.id,
       planName: plan.name,
@@ -337,24 +345,61 @@ function applyOrder(store: StoreState, account: DevAccount, order: DevOrder, now
       canRenew: months > 0,
       canUpgrade: months > 0,
       period: plan.period,
-    });
-    if (!wasActive) {
+    };
+    list.push(entitlement);
+    // The first plan becomes the one the usage describes, so its paid nodes open; a later one is listed beside it.
+    if (usage.planActive !== true) {
       Object.assign(usage, {
         planActive: true,
         planName: plan.name,
-        totalBytes: 0,
+        totalBytes: plan.trafficLimitBytes,
         usedBytes: 0,
-        remainingBytes: 0,
+        remainingBytes: plan.trafficLimitBytes,
         planExpiresAt: expiresAt ?? "",
-        planResetAt: months > 0 ? iso(addMonths(now, 1)) : "",
+        planResetAt: entitlement.trafficResetAt,
         period: plan.period,
       });
-    } else if (expiresAt && Date.parse(usage.planExpiresAt) < Date.parse(expiresAt)) {
-      usage.planExpiresAt = expiresAt;
+      store.usagePlans.set(account.id, entitlement.id);
     }
-    usage.totalBytes += plan.trafficLimitBytes;
-    usage.remainingBytes += plan.trafficLimitBytes;
   }
+}
+
+/** Reward traffic (a referral claim): an entitlement of its own, never added to the plan the usage describes. */
+export function grantRewardEntitlement(
+  serviceState: object,
+  accountId: string,
+  reward: { id: string; bytes: number; expiresAt: string },
+): DevEntitlement {
+  const store = storeOf(serviceState);
+  let list = store.entitlements.get(accountId);
+  if (!list) {
+    list = [];
+    store.entitlements.set(accountId, list);
+  }
+  const entitlement: DevEntitlement = {
+    id: reward.id,
+    planId: "referral-traffic",
+    planName: "邀请奖励流量",
+    kind: "reward",
+    status: "active",
+    remainingBytes: reward.bytes,
+    trafficLimitBytes: reward.bytes,
+    trafficResetAt: "",
+    ...(reward.expiresAt ? { expiresAt: reward.expiresAt } : {}),
+    canRenew: false,
+    canUpgrade: false,
+    period: "",
+  };
+  list.push(entitlement);
+  return entitlement;
+}
+
+/** Whether the account has an order that was paid and applied. */
+export function hasPaidOrder(serviceState: object, accountId: string): boolean {
+  for (const order of storeOf(serviceState).orders.values()) {
+    if (order.accountId === accountId && order.applied) return true;
+  }
+  return false;
 }
 
 // ---- across restarts ----
@@ -364,6 +409,7 @@ interface SavedStore {
   entitlements: [string, DevEntitlement[]][];
   orders: DevOrder[];
   nextOrder: number;
+  usagePlans: [string, string][];
 }
 
 function saveStore(serviceState: object): SavedStore {
@@ -372,6 +418,7 @@ function saveStore(serviceState: object): SavedStore {
     entitlements: [...store.entitlements],
     orders: [...store.orders.values()],
     nextOrder: store.nextOrder,
+    usagePlans: [...store.usagePlans],
   };
 }
 
@@ -382,7 +429,7 @@ const hasText = (value: unknown, field: string) =>
 
 function restoreStore(serviceState: object, saved: unknown): void {
   const record = (saved ?? {}) as Partial<Record<keyof SavedStore, unknown>>;
-  const { entitlements, orders, nextOrder } = record;
+  const { entitlements, orders, nextOrder, usagePlans } = record;
   const entitlementsUsable =
     Array.isArray(entitlements) &&
     entitlements.every(
@@ -402,6 +449,14 @@ function restoreStore(serviceState: object, saved: unknown): void {
   store.entitlements = new Map(entitlements as [string, DevEntitlement[]][]);
   store.orders = new Map((orders as DevOrder[]).map((order) => [order.merchantTradeNo, order]));
   store.nextOrder = nextOrder as number;
+  // A file from before this field keeps the seeded pairs.
+  if (Array.isArray(usagePlans))
+    store.usagePlans = new Map(
+      usagePlans.filter(
+        (entry): entry is [string, string] =>
+          Array.isArray(entry) && typeof entry[0] === "string" && typeof entry[1] === "string",
+      ),
+    );
 }
 
 // ---- routes ----

@@ -262,8 +262,65 @@ function keepImages(state: TicketsState, images: DevUploadedImage[]): DevTicketA
   );
 }
 
+// ---- across restarts ----
+
+/** The tickets with their threads and images, so a restart neither seeds them afresh nor loses a reply. */
+interface SavedTickets {
+  tickets: DevTicket[];
+  images: [string, { bytes: string; type: string; name: string }][];
+  nextId: number;
+}
+
+function saveTickets(serviceState: object): SavedTickets {
+  const state = ticketsOf(serviceState);
+  return {
+    tickets: state.tickets,
+    images: [...state.images].map(([key, image]) => [
+      key,
+      { bytes: image.bytes.toString("base64"), type: image.type, name: image.name },
+    ]),
+    nextId: state.nextId,
+  };
+}
+
+function restoreTickets(serviceState: object, saved: unknown): void {
+  const record = (saved ?? {}) as Partial<Record<keyof SavedTickets, unknown>>;
+  const { tickets, images, nextId } = record;
+  const ticketsUsable =
+    Array.isArray(tickets) &&
+    tickets.every(
+      (ticket: Partial<DevTicket>) =>
+        Number.isSafeInteger(ticket?.id) &&
+        typeof ticket.accountId === "string" &&
+        typeof ticket.updatedAt === "string" &&
+        Array.isArray(ticket.messages),
+    );
+  const imagesUsable =
+    Array.isArray(images) &&
+    images.every(
+      (entry) =>
+        Array.isArray(entry) &&
+        typeof entry[0] === "string" &&
+        typeof entry[1]?.bytes === "string" &&
+        IMAGE_TYPES.includes(entry[1].type),
+    );
+  if (!ticketsUsable || !imagesUsable || !Number.isSafeInteger(nextId))
+    throw new Error("saved tickets unusable");
+  const state = ticketsOf(serviceState);
+  state.tickets = tickets as DevTicket[];
+  state.images = new Map(
+    (images as SavedTickets["images"]).map(([key, image]) => [
+      key,
+      { bytes: Buffer.from(image.bytes, "base64"), type: image.type, name: String(image.name ?? "") },
+    ]),
+  );
+  state.nextId = nextId as number;
+}
+
 export const ticketsArea: DevServiceArea = {
   name: "tickets",
+  saveState: saveTickets,
+  restoreState: restoreTickets,
   routes: [
     {
       method: "GET",

@@ -164,6 +164,11 @@ export interface PageState {
   smartSelection: Record<string, unknown> | null;
   nodesLoading: boolean;
   nodesLoadError: string;
+  /**
+   * The last failure of the verification or the account loads, which the home status line keeps out of sight: the
+   * views that have nothing else to show say it instead. Empty once the service has answered.
+   */
+  serviceFailure: string;
   nodesLoadedAt: number;
   selectedNodeId: string;
   nodeSelectionRevision: number;
@@ -218,6 +223,7 @@ export function initialState(): PageState {
     smartSelection: null,
     nodesLoading: false,
     nodesLoadError: "",
+    serviceFailure: "",
     nodesLoadedAt: 0,
     selectedNodeId: "",
     nodeSelectionRevision: 0,

@@ -111,7 +111,7 @@ export function renderLocalizedState(): void {
   callbacks.renderStoreCurrentPlan();
   callbacks.renderNodes();
   callbacks.renderStatus();
-  if (vars.paymentPlansLoaded) callbacks.renderStorePlans();
+  if (vars.paymentPlansLoaded || (!state.user && state.serviceFailure)) callbacks.renderStorePlans();
   if (els.ticketList && !state.ticketsLoading) callbacks.renderTickets();
   callbacks.renderTicketCreateForm();
   if (els.referralModule) callbacks.renderReferral();

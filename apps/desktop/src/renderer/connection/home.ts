@@ -215,7 +215,10 @@ export function renderStatus(): void {
 
   setText(powerText(), state.connectionPending || (connected ? "断开" : "连接"));
   const serverName = connected && reportedNode ? connectedNodeDisplayName() : chosenName;
-  nameOrKey(els.selectedNodeName, serverName, "-");
+  // With no node to name, the line says why, since the status line that holds the failure is never shown.
+  const failure = serverName ? "" : state.serviceFailure;
+  els.selectedNodeName?.classList.toggle("is-failure", Boolean(failure));
+  nameOrKey(els.selectedNodeName, serverName, failure || "-");
   writePortLines(engine);
 }
 

@@ -178,9 +178,23 @@ export function nodeTooltip(node: CatalogNode | null | undefined): string {
   return [nodeDisplayTitle(node), facts, `${LATENCY_PREFIX}${latencyLabel(node)}`].join("\n");
 }
 
+/**
+ * The node the automatic card names: while the automatic choice carries the traffic, the node it runs on. A newer
+ * recommendation (after a purchase, say) only takes over at the next connection, so naming it would mark a node
+ * that carries nothing.
+ */
+function shownAutoTarget(): CatalogNode | null {
+  if (state.engine?.connected === true && state.connectedSelectionId === autoNodeId && isAutoNodeSelected()) {
+    const id = connectedNodeId();
+    const running = id ? state.nodes.find((node) => node.id === id) : undefined;
+    if (running && nodeIsSelectable(running)) return running;
+  }
+  return autoTargetNode();
+}
+
 export function smartSelectionDisplayName(): string {
   const label = t("智能选择");
-  const target = autoTargetNode();
+  const target = shownAutoTarget();
   if (!target) return label;
   const code = nodeRegionCode(target);
   const smart = window.QuorvaneSmartNode;
@@ -194,13 +208,13 @@ function autoTargetName(target: CatalogNode | null): string {
 }
 
 export function autoLatencyLabel(): string {
-  const value = finiteLatency(autoTargetNode());
+  const value = finiteLatency(shownAutoTarget());
   if (value !== null) return `${value} ms`;
   return hasPendingLatencyChecks() ? t("检测中") : "--";
 }
 
 export function autoLatencyClass(): string {
-  const target = autoTargetNode();
+  const target = shownAutoTarget();
   if (target) return latencyClass(target);
   return hasPendingLatencyChecks() ? "checking" : "offline";
 }
@@ -282,7 +296,7 @@ function buildCard(facts: CardFacts, onPress: () => void): HTMLButtonElement {
 }
 
 function autoCard(): HTMLButtonElement {
-  const target = autoTargetNode();
+  const target = shownAutoTarget();
   const selected = isAutoNodeSelected();
   const name = smartSelectionDisplayName();
   const targetName = autoTargetName(target);
@@ -351,6 +365,8 @@ function emptyLine(): HTMLElement {
   const line = part("p", "node-empty-state");
   if (state.nodesLoading) setText(line, "正在加载节点…");
   else if (state.nodesLoadError) setText(line, "节点加载失败，请点击刷新延迟重试。");
+  // Before the account is verified nothing loads the catalogue: a failed verification is why the list is empty.
+  else if (!state.user && state.serviceFailure) setText(line, state.serviceFailure);
   else setText(line, "暂无节点。");
   return line;
 }

@@ -412,6 +412,7 @@ export function reloadNodesFromUi(): Promise<void> {
   const revision = state.nodeSelectionRevision;
   const current = () => requestId === state.latencyRequestId;
   markEveryNodeChecking();
+  state.nodesLoadError = "";
   setNodeRefreshBusy(true);
   callbacks.renderNodes();
 
@@ -429,6 +430,8 @@ export function reloadNodesFromUi(): Promise<void> {
     .catch((error: unknown) => {
       if (!current()) return;
       markEveryNode({ latencyStatus: "error" });
+      // An empty list then says that the load failed rather than that there are no nodes.
+      state.nodesLoadError = messageOf(error) || apiConnectionErrorMessage();
       callbacks.renderNodes();
       setText(els.connectionDetail, messageOf(error) || apiConnectionErrorMessage());
     })

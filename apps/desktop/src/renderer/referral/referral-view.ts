@@ -113,8 +113,10 @@ export function renderReferral(): void {
     if (els.referralContent) els.referralContent.hidden = true;
     if (loading) {
       loading.hidden = false;
-      loading.classList.toggle("is-error", Boolean(state.referralLoadError));
-      if (state.referralLoadError) setText(loading, state.referralLoadError);
+      // Before the account is verified nothing loads the summary: a failed verification is why there is none.
+      const error = state.referralLoadError || (state.user ? "" : state.serviceFailure);
+      loading.classList.toggle("is-error", Boolean(error));
+      if (error) setText(loading, error);
       else setText(loading, state.referralLoading ? "正在加载分享信息…" : "分享信息暂时不可用，请稍后重试。");
     }
     return;

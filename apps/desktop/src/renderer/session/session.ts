@@ -65,7 +65,27 @@ export function showAccountName(name: string): void {
 }
 
 function showStatusDetail(error: unknown): void {
-  setText(els.connectionDetail, messageOf(error) || apiConnectionErrorMessage());
+  const message = messageOf(error) || apiConnectionErrorMessage();
+  state.serviceFailure = message;
+  showServiceFailure();
+  // Last: the redraws above write the status line too.
+  setText(els.connectionDetail, message);
+}
+
+/** The views that wait on the service, drawn again for the failure the hidden status line holds. */
+function showServiceFailure(): void {
+  renderNodes();
+  if (state.user) return;
+  callbacks.renderStorePlans();
+  callbacks.renderReferral();
+  if (!state.ticketsLoading) callbacks.renderTickets();
+}
+
+/** The service answered: the failure no longer explains anything. */
+function clearServiceFailure(): void {
+  if (!state.serviceFailure) return;
+  state.serviceFailure = "";
+  renderStatus();
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -225,6 +245,7 @@ export async function verifyRestoredSession(token: string): Promise<void> {
   }
   if (token !== state.token || state.user) return;
   state.user = user;
+  clearServiceFailure();
   if (state.offlineUserId !== "" && state.offlineUserId !== user.id) {
     stopDeniedConnection();
     discardOfflineProfile();
@@ -290,6 +311,7 @@ export async function loadUsage(): Promise<void> {
   const usage = usageRecordOf(reply.usage);
   if (!usage) throw invalidReplyFailure();
   state.usage = usage;
+  clearServiceFailure();
   const mayUse = canUseNodes(usage);
   const paidWithBytes = Boolean(usage.planActive) && Number(usage.remainingBytes) > 0;
   const unlockedPaidNode = state.nodes.some((node) => !node.free && node.locked !== true);
@@ -419,6 +441,7 @@ export function logout(): void {
   state.smartSelection = null;
   state.nodesLoading = false;
   state.nodesLoadError = "";
+  state.serviceFailure = "";
   state.nodesLoadedAt = 0;
   vars.nodesLoadPromise = null;
   state.latencyRequestId += 1;

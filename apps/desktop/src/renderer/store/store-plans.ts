@@ -95,9 +95,11 @@ export function renderStorePlans(plans: unknown = state.paymentPlans, status: Pl
     return;
   }
   if (list.length === 0) {
-    grid.replaceChildren(
-      status === "error" ? stateBlock("套餐加载失败，请重试。", true) : stateBlock("暂无可购买套餐。", false),
-    );
+    let block = stateBlock("暂无可购买套餐。", false);
+    if (status === "error") block = stateBlock("套餐加载失败，请重试。", true);
+    // Nothing loads the catalogue before the account is verified: a failed verification is why it is empty.
+    else if (!state.user && state.serviceFailure) block = stateBlock(state.serviceFailure, true);
+    grid.replaceChildren(block);
     return;
   }
   const cards = paymentPlanGroups(list)

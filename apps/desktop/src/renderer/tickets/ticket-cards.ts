@@ -183,6 +183,10 @@ export function renderTickets(message = ""): void {
   } else if (message) {
     shows = "message";
     list.replaceChildren(part("p", "ticket-empty is-error", message));
+  } else if (!state.user && !state.ticketsLoaded && state.serviceFailure) {
+    // Nothing loads the list before the account is verified: a failed verification is why there is none.
+    shows = "message";
+    list.replaceChildren(part("p", "ticket-empty is-error", t(state.serviceFailure)));
   } else if (state.tickets.length === 0) {
     list.replaceChildren(part("p", "ticket-empty", t("暂无工单，可以在上方提交问题。")));
   } else {
