@@ -4,7 +4,7 @@
 // its lower bound: two waves of one tunnel set-up and TLS handshake plus three requests at that delay.
 // Usage: npm run bench:latency [-- <runs>]   (default 5). It prints its figures and stops.
 import { type ChildProcess, execFileSync, fork, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type NodeLatencyResult, requestChannel } from "../apps/desktop/src/bridge-contract";
@@ -45,13 +45,37 @@ function rerunWithTestCa(): never {
 interface EndpointMessage {
   port?: number;
   delayed?: boolean;
+  cpuMs?: number;
+}
+
+/** CPU time (user + system) of this process so far, in milliseconds. */
+function ownCpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
+/** CPU time of another process so far (Linux' /proc), or NaN where it cannot be read. */
+function processCpuMs(pid: number | undefined): number {
+  if (!pid) return Number.NaN;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** The endpoints' process: answers its port, then sets every node's delay it is told and says so. */
 async function serveEndpoints(): Promise<void> {
   const probes = await startProbeEndpoints(testTls());
-  process.on("message", (message: { ids: string[]; delayMs: number }) => {
-    for (const id of message.ids) probes.switches.set(id, { delayMs: message.delayMs });
+  process.on("message", (message: { ids?: string[]; delayMs?: number; cpu?: boolean }) => {
+    if (message.cpu) {
+      process.send?.({ cpuMs: ownCpuMs() } satisfies EndpointMessage);
+      return;
+    }
+    for (const id of message.ids ?? []) probes.switches.set(id, { delayMs: message.delayMs ?? 0 });
     process.send?.({ delayed: true } satisfies EndpointMessage);
   });
   process.on("disconnect", () => process.exit(0));
@@ -125,11 +149,23 @@ async function main(): Promise<void> {
       endpoints.send({ ids, delayMs: delay });
       await nextMessage(endpoints);
       const walls: number[] = [];
+      const corePid = (state.latencyEngineProcess as ChildProcess | null)?.pid;
+      const endpointCpu = async () => {
+        endpoints.send({ cpu: true });
+        return (await nextMessage(endpoints)).cpuMs ?? Number.NaN;
+      };
+      const cpu0 = { shell: ownCpuMs(), core: processCpuMs(corePid), endpoints: await endpointCpu() };
       for (let run = 0; run < runs; run += 1) {
         const started = performance.now();
         await batch();
         walls.push(performance.now() - started);
       }
+      const cpu1 = { shell: ownCpuMs(), core: processCpuMs(corePid), endpoints: await endpointCpu() };
+      const per = (key: keyof typeof cpu0) => (cpu1[key] - cpu0[key]) / runs;
+      lines.push(
+        `  CPU per batch: shell ${per("shell").toFixed(1)} ms (${(per("shell") / NODES).toFixed(2)}/probe), ` +
+          `core ${per("core").toFixed(1)} ms, endpoints ${per("endpoints").toFixed(1)} ms`,
+      );
       const bound = waves * (setup + REQUESTS_PER_PROBE * delay);
       const wall = median(walls);
       lines.push(
