@@ -13,13 +13,17 @@ import {
   latencyProbeAuthorization,
 } from "../apps/desktop/src/main/latency/latency-engine";
 import { state } from "../apps/desktop/src/main/state";
-import { PROBE_CONCURRENCY, probeNodeLatency } from "../apps/desktop/src/node-latency";
+import { request as httpsRequest } from "node:https";
+import { directProbeAgent, PROBE_CONCURRENCY, probeNodeLatency } from "../apps/desktop/src/node-latency";
 import { PROBE_PATH, probeHost, startProbeEndpoints } from "../dev/service/probes";
 import { startEngineShell, stopEngineShell } from "../test/support/engine-shell";
 import { useCoreResolver } from "../test/support/latency-stand-ins";
 import { testTls } from "../test/support/tls";
 
 const NODES = 32;
+// Real nodes are separate servers: the endpoints are spread over several processes, so one process's TLS
+// handshakes do not queue behind another node's.
+const ENDPOINT_PROCESSES = 8;
 const DELAYS_MS = [20, 80];
 const REQUESTS_PER_PROBE = 3;
 const CALIBRATION_ID = "calibrate";
@@ -82,6 +86,72 @@ async function serveEndpoints(): Promise<void> {
   process.send?.({ port: probes.port } satisfies EndpointMessage);
 }
 
+const PHASE_ROUNDS = 15;
+
+interface ShellPhases {
+  tunnel: number;
+  handshake: number;
+  samples: number;
+  total: number;
+}
+
+/**
+ * The shell's own CPU per phase of one probe, alone, on the probe's real transport with a batch's TLS settings: the tunnel until the
+ * listener's 200, the TLS handshake until the connection is handed over, then the samples on it.
+ */
+async function shellPhases(
+  listenerUrl: string,
+  authorization: string,
+  endpoint: { host: string; port: number | undefined; path: string },
+): Promise<ShellPhases> {
+  const sums = { tunnel: 0, handshake: 0, samples: 0 };
+  const tlsContext = probeTlsContext();
+  for (let round = 0; round < PHASE_ROUNDS; round += 1) {
+    const controller = new AbortController();
+    const started = ownCpuMs();
+    let opened = started;
+    const agent = directProbeAgent(
+      listenerUrl,
+      controller.signal,
+      () => {
+        opened = ownCpuMs();
+      },
+      "",
+      authorization,
+      tlsContext,
+    );
+    try {
+      const url = `https://${endpoint.host}:${endpoint.port}${endpoint.path}`;
+      let handedOver = 0;
+      for (let sample = 0; sample < REQUESTS_PER_PROBE; sample += 1) {
+        await new Promise<void>((resolve, reject) => {
+          const sent = httpsRequest(url, { agent, headers: { "Cache-Control": "no-store" } });
+          sent.once("socket", () => {
+            if (sample === 0) handedOver = ownCpuMs();
+          });
+          sent.on("response", (response) => {
+            response.resume();
+            response.on("end", () => resolve());
+          });
+          sent.on("error", reject);
+          sent.end();
+        });
+      }
+      const done = ownCpuMs();
+      sums.tunnel += opened - started;
+      sums.handshake += handedOver - opened;
+      sums.samples += done - handedOver;
+    } finally {
+      controller.abort();
+      agent.destroy();
+    }
+  }
+  const tunnel = sums.tunnel / PHASE_ROUNDS;
+  const handshake = sums.handshake / PHASE_ROUNDS;
+  const samples = sums.samples / PHASE_ROUNDS;
+  return { tunnel, handshake, samples, total: tunnel + handshake + samples };
+}
+
 function nextMessage(child: ChildProcess): Promise<EndpointMessage> {
   return new Promise((resolve) => child.once("message", (message) => resolve(message as EndpointMessage)));
 }
@@ -93,15 +163,19 @@ async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "quorvane-bench-latency-"));
   const ids = Array.from({ length: NODES }, (_, index) => `bench-${String(index).padStart(2, "0")}`);
   useCoreResolver(root, [...ids, CALIBRATION_ID]);
-  const endpoints = fork(__filename, ["--endpoints"], { stdio: "inherit" });
+  const endpoints = Array.from({ length: ENDPOINT_PROCESSES }, () =>
+    fork(__filename, ["--endpoints"], { stdio: "inherit" }),
+  );
   const lines: string[] = [];
   try {
-    const { port } = await nextMessage(endpoints);
+    const ports = (await Promise.all(endpoints.map(nextMessage))).map((message) => message.port);
+    // Node i is served by process i mod the count; the calibration node by the first.
+    const endpointIndex = (id: string) => Math.max(0, ids.indexOf(id)) % ENDPOINT_PROCESSES;
     const nodeOf = (id: string) => ({
       id,
       name: id,
       server: `${id}.nodes.quorvane.com`,
-      probeEndpoints: [{ host: probeHost(id), port, path: PROBE_PATH }],
+      probeEndpoints: [{ host: probeHost(id), port: ports[endpointIndex(id)], path: PROBE_PATH }],
     });
     const shell = await startEngineShell({
       userData: join(root, "user-data"),
@@ -138,21 +212,39 @@ async function main(): Promise<void> {
       setups.push(Math.max(0, result.totalMs - result.samples[0]!));
     }
     const setup = median(setups);
+    const phases = await shellPhases(
+      context.probeUrl,
+      latencyProbeAuthorization(context),
+      nodeOf(CALIBRATION_ID).probeEndpoints[0]!,
+    );
 
     lines.push(
       `latency batch through the development core on loopback: ${NODES} nodes, ${PROBE_CONCURRENCY} in flight, ` +
         `${runs} runs per delay`,
     );
     lines.push(`tunnel set-up + TLS handshake (median of ${setups.length}): ${setup.toFixed(1)} ms`);
+    lines.push(
+      `shell CPU of one probe on its own (mean of ${PHASE_ROUNDS}): tunnel ${phases.tunnel.toFixed(2)} ms, ` +
+        `TLS handshake ${phases.handshake.toFixed(2)} ms, ${REQUESTS_PER_PROBE} samples ${phases.samples.toFixed(2)} ms`,
+    );
     const waves = Math.ceil(NODES / PROBE_CONCURRENCY);
     for (const delay of DELAYS_MS) {
-      endpoints.send({ ids, delayMs: delay });
-      await nextMessage(endpoints);
+      await Promise.all(
+        endpoints.map((child) => {
+          child.send({ ids, delayMs: delay });
+          return nextMessage(child);
+        }),
+      );
       const walls: number[] = [];
       const corePid = (state.latencyEngineProcess as ChildProcess | null)?.pid;
       const endpointCpu = async () => {
-        endpoints.send({ cpu: true });
-        return (await nextMessage(endpoints)).cpuMs ?? Number.NaN;
+        const answers = await Promise.all(
+          endpoints.map((child) => {
+            child.send({ cpu: true });
+            return nextMessage(child);
+          }),
+        );
+        return answers.reduce((sum, answer) => sum + (answer.cpuMs ?? Number.NaN), 0);
       };
       const cpu0 = { shell: ownCpuMs(), core: processCpuMs(corePid), endpoints: await endpointCpu() };
       for (let run = 0; run < runs; run += 1) {
@@ -161,22 +253,23 @@ async function main(): Promise<void> {
         walls.push(performance.now() - started);
       }
       const cpu1 = { shell: ownCpuMs(), core: processCpuMs(corePid), endpoints: await endpointCpu() };
-      const per = (key: keyof typeof cpu0) => (cpu1[key] - cpu0[key]) / runs;
-      lines.push(
-        `  CPU per batch: shell ${per("shell").toFixed(1)} ms (${(per("shell") / NODES).toFixed(2)}/probe), ` +
-          `core ${per("core").toFixed(1)} ms, endpoints ${per("endpoints").toFixed(1)} ms`,
-      );
       const bound = waves * (setup + REQUESTS_PER_PROBE * delay);
       const wall = median(walls);
       lines.push(
         `delay ${String(delay).padStart(3)} ms: wall ${wall.toFixed(1)} ms (median; min ${Math.min(...walls).toFixed(1)}, ` +
           `max ${Math.max(...walls).toFixed(1)})   lower bound ${bound.toFixed(1)} ms   ratio ${(wall / bound).toFixed(2)}`,
       );
+      const per = (key: keyof typeof cpu0) => (cpu1[key] - cpu0[key]) / runs;
+      lines.push(
+        `           CPU per batch: shell ${per("shell").toFixed(1)} ms (${(per("shell") / NODES).toFixed(2)}/probe, ` +
+          `rest ${(per("shell") - NODES * phases.total).toFixed(1)}), ` +
+          `core ${per("core").toFixed(1)} ms, endpoints ${per("endpoints").toFixed(1)} ms`,
+      );
     }
   } finally {
     await stopEngineShell();
     state.clientErrorReporter?.stop();
-    endpoints.kill();
+    for (const child of endpoints) child.kill();
     rmSync(root, { recursive: true, force: true });
   }
   for (const line of lines) console.log(line);
