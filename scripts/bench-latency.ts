@@ -14,7 +14,12 @@ import {
 } from "../apps/desktop/src/main/latency/latency-engine";
 import { state } from "../apps/desktop/src/main/state";
 import { request as httpsRequest } from "node:https";
-import { directProbeAgent, PROBE_CONCURRENCY, probeNodeLatency } from "../apps/desktop/src/node-latency";
+import {
+  directProbeAgent,
+  PROBE_CONCURRENCY,
+  probeNodeLatency,
+  probeTlsContext,
+} from "../apps/desktop/src/node-latency";
 import { PROBE_PATH, probeHost, startProbeEndpoints } from "../dev/service/probes";
 import { startEngineShell, stopEngineShell } from "../test/support/engine-shell";
 import { useCoreResolver } from "../test/support/latency-stand-ins";
