@@ -1,7 +1,9 @@
 // Benchmark of one latency batch through the shell's real path on loopback: the bridge's probeLatency, the
 // development core as the latency core, and 32 HTTPS probe endpoints that answer after a set delay, 16 in flight.
-// The endpoints run in a process of their own, as the nodes are other machines. Each run's wall time stands beside
-// its lower bound: two waves of one tunnel set-up and TLS handshake plus three requests at that delay.
+// The endpoints run in processes of their own, as the nodes are other machines. Each run's wall time stands beside
+// its lower bound: two waves of one tunnel set-up and TLS handshake plus three requests at that delay. Beside it,
+// the CPU each process spent per batch (the core's read from /proc, Linux only), and the shell's CPU per phase of
+// one probe measured on its own.
 // Usage: npm run bench:latency [-- <runs>]   (default 5). It prints its figures and stops.
 import { type ChildProcess, execFileSync, fork, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -27,8 +29,12 @@ import { testTls } from "../test/support/tls";
 
 const NODES = 32;
 // Real nodes are separate servers: the endpoints are spread over several processes, so one process's TLS
-// handshakes do not queue behind another node's.
-const ENDPOINT_PROCESSES = 8;
+// handshakes do not queue behind another node's. QUORVANE_BENCH_ENDPOINT_PROCESSES=1 gives the single-process
+// stand-in for comparison.
+const ENDPOINT_PROCESSES = Math.max(
+  1,
+  Number.parseInt(process.env.QUORVANE_BENCH_ENDPOINT_PROCESSES ?? "", 10) || 8,
+);
 const DELAYS_MS = [20, 80];
 const REQUESTS_PER_PROBE = 3;
 const CALIBRATION_ID = "calibrate";
@@ -225,7 +231,7 @@ async function main(): Promise<void> {
 
     lines.push(
       `latency batch through the development core on loopback: ${NODES} nodes, ${PROBE_CONCURRENCY} in flight, ` +
-        `${runs} runs per delay`,
+        `${runs} runs per delay, endpoints over ${ENDPOINT_PROCESSES} processes`,
     );
     lines.push(`tunnel set-up + TLS handshake (median of ${setups.length}): ${setup.toFixed(1)} ms`);
     lines.push(
