@@ -146,9 +146,6 @@ export function createStats(sampleMs = 1000): Stats {
 
 /** Pipes a client and an upstream both ways, counting bytes, until either side ends. */
 export function relay(stats: Stats, entry: Tracked, client: Socket, upstream: Socket): void {
-  // The real core's sockets send at once; waiting to coalesce small writes would hold a relayed handshake back.
-  client.setNoDelay(true);
-  upstream.setNoDelay(true);
   client.on("data", (chunk: Buffer) => stats.countUp(entry, chunk.length));
   upstream.on("data", (chunk: Buffer) => stats.countDown(entry, chunk.length));
   client.pipe(upstream);
