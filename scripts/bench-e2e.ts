@@ -1,7 +1,8 @@
 // End-to-end benchmark of a connection from the window: the client in the development host (Chromium, the real
 // entry script, shell and bridge), the development core and the development service, all on loopback. Each run
 // clicks the power button while disconnected and times, inside the page, until the home view shows connected;
-// beside it, the shell's connect pipeline time for the same run (the connect request, taken to answered).
+// beside it, the shell's connect pipeline time for the same run (the connect request, taken to answered), and
+// where the rest goes: from the click to the connect request, and from its answer to the view showing connected.
 // Usage: npm run bench:e2e [-- <N>]   (default 10). It is a benchmark, not a test: it prints its figures.
 import {
   type ConnectionHost,
@@ -32,14 +33,20 @@ async function main(): Promise<void> {
     await signInSeeded(page);
     const clickTimes: number[] = [];
     const pipelineTimes: number[] = [];
+    const beforeConnect: number[] = [];
+    const afterConnect: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       const before = running.requests.length;
+      const clicked = performance.now();
       clickTimes.push(await clickToConnected(page));
+      const shown = performance.now();
       const connect = running.requests
         .slice(before)
         .find((entry) => entry.channel === "qarn:engine:connect" && entry.endedAt > 0);
       if (!connect) throw new Error("the run sent no connect request");
       pipelineTimes.push(connect.endedAt - connect.startedAt);
+      beforeConnect.push(connect.startedAt - clicked);
+      afterConnect.push(shown - connect.endedAt);
       await page.click("#connectButton");
       await waitForPower(page, "连接");
     }
@@ -49,6 +56,9 @@ async function main(): Promise<void> {
     );
     console.log(row("power click -> home connected", clickTimes));
     console.log(row("shell connect pipeline", pipelineTimes));
+    // On the host's clock, so each includes one crossing between the host and the page.
+    console.log(row("  click -> connect request", beforeConnect));
+    console.log(row("  connect answered -> shown", afterConnect));
     console.log(`ratio of medians (end to end / pipeline): ${ratio.toFixed(2)}`);
   } finally {
     await running?.close();

@@ -1,10 +1,12 @@
 // Benchmark of one latency batch through the shell's real path on loopback: the bridge's probeLatency, the
 // development core as the latency core, and 32 HTTPS probe endpoints that answer after a set delay, 16 in flight.
-// The endpoints run in a process of their own, as the nodes are other machines. Each run's wall time stands beside
-// its lower bound: two waves of one tunnel set-up and TLS handshake plus three requests at that delay.
+// The endpoints run in processes of their own, as the nodes are other machines. Each run's wall time stands beside
+// its lower bound: two waves of one tunnel set-up and TLS handshake plus three requests at that delay. Beside it,
+// the CPU each process spent per batch (the core's read from /proc, Linux only), and the shell's CPU per phase of
+// one probe measured on its own.
 // Usage: npm run bench:latency [-- <runs>]   (default 5). It prints its figures and stops.
 import { type ChildProcess, execFileSync, fork, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type NodeLatencyResult, requestChannel } from "../apps/desktop/src/bridge-contract";
@@ -13,13 +15,26 @@ import {
   latencyProbeAuthorization,
 } from "../apps/desktop/src/main/latency/latency-engine";
 import { state } from "../apps/desktop/src/main/state";
-import { PROBE_CONCURRENCY, probeNodeLatency } from "../apps/desktop/src/node-latency";
+import { request as httpsRequest } from "node:https";
+import {
+  directProbeAgent,
+  PROBE_CONCURRENCY,
+  probeNodeLatency,
+  probeTlsContext,
+} from "../apps/desktop/src/node-latency";
 import { PROBE_PATH, probeHost, startProbeEndpoints } from "../dev/service/probes";
 import { startEngineShell, stopEngineShell } from "../test/support/engine-shell";
 import { useCoreResolver } from "../test/support/latency-stand-ins";
 import { testTls } from "../test/support/tls";
 
 const NODES = 32;
+// Real nodes are separate servers: the endpoints are spread over several processes, so one process's TLS
+// handshakes do not queue behind another node's. QUORVANE_BENCH_ENDPOINT_PROCESSES=1 gives the single-process
+// stand-in for comparison.
+const ENDPOINT_PROCESSES = Math.max(
+  1,
+  Number.parseInt(process.env.QUORVANE_BENCH_ENDPOINT_PROCESSES ?? "", 10) || 8,
+);
 const DELAYS_MS = [20, 80];
 const REQUESTS_PER_PROBE = 3;
 const CALIBRATION_ID = "calibrate";
@@ -45,17 +60,107 @@ function rerunWithTestCa(): never {
 interface EndpointMessage {
   port?: number;
   delayed?: boolean;
+  cpuMs?: number;
+}
+
+/** CPU time (user + system) of this process so far, in milliseconds. */
+function ownCpuMs(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
+/** CPU time of another process so far (Linux' /proc), or NaN where it cannot be read. */
+function processCpuMs(pid: number | undefined): number {
+  if (!pid) return Number.NaN;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // utime and stime, in clock ticks of 10 ms
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** The endpoints' process: answers its port, then sets every node's delay it is told and says so. */
 async function serveEndpoints(): Promise<void> {
   const probes = await startProbeEndpoints(testTls());
-  process.on("message", (message: { ids: string[]; delayMs: number }) => {
-    for (const id of message.ids) probes.switches.set(id, { delayMs: message.delayMs });
+  process.on("message", (message: { ids?: string[]; delayMs?: number; cpu?: boolean }) => {
+    if (message.cpu) {
+      process.send?.({ cpuMs: ownCpuMs() } satisfies EndpointMessage);
+      return;
+    }
+    for (const id of message.ids ?? []) probes.switches.set(id, { delayMs: message.delayMs ?? 0 });
     process.send?.({ delayed: true } satisfies EndpointMessage);
   });
   process.on("disconnect", () => process.exit(0));
   process.send?.({ port: probes.port } satisfies EndpointMessage);
+}
+
+const PHASE_ROUNDS = 15;
+
+interface ShellPhases {
+  tunnel: number;
+  handshake: number;
+  samples: number;
+  total: number;
+}
+
+/**
+ * The shell's own CPU per phase of one probe, alone, on the probe's real transport with a batch's TLS settings: the tunnel until the
+ * listener's 200, the TLS handshake until the connection is handed over, then the samples on it.
+ */
+async function shellPhases(
+  listenerUrl: string,
+  authorization: string,
+  endpoint: { host: string; port: number | undefined; path: string },
+): Promise<ShellPhases> {
+  const sums = { tunnel: 0, handshake: 0, samples: 0 };
+  const tlsContext = probeTlsContext();
+  for (let round = 0; round < PHASE_ROUNDS; round += 1) {
+    const controller = new AbortController();
+    const started = ownCpuMs();
+    let opened = started;
+    const agent = directProbeAgent(
+      listenerUrl,
+      controller.signal,
+      () => {
+        opened = ownCpuMs();
+      },
+      "",
+      authorization,
+      tlsContext,
+    );
+    try {
+      const url = `https://${endpoint.host}:${endpoint.port}${endpoint.path}`;
+      let handedOver = 0;
+      for (let sample = 0; sample < REQUESTS_PER_PROBE; sample += 1) {
+        await new Promise<void>((resolve, reject) => {
+          const sent = httpsRequest(url, { agent, headers: { "Cache-Control": "no-store" } });
+          sent.once("socket", () => {
+            if (sample === 0) handedOver = ownCpuMs();
+          });
+          sent.on("response", (response) => {
+            response.resume();
+            response.on("end", () => resolve());
+          });
+          sent.on("error", reject);
+          sent.end();
+        });
+      }
+      const done = ownCpuMs();
+      sums.tunnel += opened - started;
+      sums.handshake += handedOver - opened;
+      sums.samples += done - handedOver;
+    } finally {
+      controller.abort();
+      agent.destroy();
+    }
+  }
+  const tunnel = sums.tunnel / PHASE_ROUNDS;
+  const handshake = sums.handshake / PHASE_ROUNDS;
+  const samples = sums.samples / PHASE_ROUNDS;
+  return { tunnel, handshake, samples, total: tunnel + handshake + samples };
 }
 
 function nextMessage(child: ChildProcess): Promise<EndpointMessage> {
@@ -69,15 +174,19 @@ async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "quorvane-bench-latency-"));
   const ids = Array.from({ length: NODES }, (_, index) => `bench-${String(index).padStart(2, "0")}`);
   useCoreResolver(root, [...ids, CALIBRATION_ID]);
-  const endpoints = fork(__filename, ["--endpoints"], { stdio: "inherit" });
+  const endpoints = Array.from({ length: ENDPOINT_PROCESSES }, () =>
+    fork(__filename, ["--endpoints"], { stdio: "inherit" }),
+  );
   const lines: string[] = [];
   try {
-    const { port } = await nextMessage(endpoints);
+    const ports = (await Promise.all(endpoints.map(nextMessage))).map((message) => message.port);
+    // Node i is served by process i mod the count; the calibration node by the first.
+    const endpointIndex = (id: string) => Math.max(0, ids.indexOf(id)) % ENDPOINT_PROCESSES;
     const nodeOf = (id: string) => ({
       id,
       name: id,
       server: `${id}.nodes.quorvane.com`,
-      probeEndpoints: [{ host: probeHost(id), port, path: PROBE_PATH }],
+      probeEndpoints: [{ host: probeHost(id), port: ports[endpointIndex(id)], path: PROBE_PATH }],
     });
     const shell = await startEngineShell({
       userData: join(root, "user-data"),
@@ -114,33 +223,64 @@ async function main(): Promise<void> {
       setups.push(Math.max(0, result.totalMs - result.samples[0]!));
     }
     const setup = median(setups);
+    const phases = await shellPhases(
+      context.probeUrl,
+      latencyProbeAuthorization(context),
+      nodeOf(CALIBRATION_ID).probeEndpoints[0]!,
+    );
 
     lines.push(
       `latency batch through the development core on loopback: ${NODES} nodes, ${PROBE_CONCURRENCY} in flight, ` +
-        `${runs} runs per delay`,
+        `${runs} runs per delay, endpoints over ${ENDPOINT_PROCESSES} processes`,
     );
     lines.push(`tunnel set-up + TLS handshake (median of ${setups.length}): ${setup.toFixed(1)} ms`);
+    lines.push(
+      `shell CPU of one probe on its own (mean of ${PHASE_ROUNDS}): tunnel ${phases.tunnel.toFixed(2)} ms, ` +
+        `TLS handshake ${phases.handshake.toFixed(2)} ms, ${REQUESTS_PER_PROBE} samples ${phases.samples.toFixed(2)} ms`,
+    );
     const waves = Math.ceil(NODES / PROBE_CONCURRENCY);
     for (const delay of DELAYS_MS) {
-      endpoints.send({ ids, delayMs: delay });
-      await nextMessage(endpoints);
+      await Promise.all(
+        endpoints.map((child) => {
+          child.send({ ids, delayMs: delay });
+          return nextMessage(child);
+        }),
+      );
       const walls: number[] = [];
+      const corePid = (state.latencyEngineProcess as ChildProcess | null)?.pid;
+      const endpointCpu = async () => {
+        const answers = await Promise.all(
+          endpoints.map((child) => {
+            child.send({ cpu: true });
+            return nextMessage(child);
+          }),
+        );
+        return answers.reduce((sum, answer) => sum + (answer.cpuMs ?? Number.NaN), 0);
+      };
+      const cpu0 = { shell: ownCpuMs(), core: processCpuMs(corePid), endpoints: await endpointCpu() };
       for (let run = 0; run < runs; run += 1) {
         const started = performance.now();
         await batch();
         walls.push(performance.now() - started);
       }
+      const cpu1 = { shell: ownCpuMs(), core: processCpuMs(corePid), endpoints: await endpointCpu() };
       const bound = waves * (setup + REQUESTS_PER_PROBE * delay);
       const wall = median(walls);
       lines.push(
         `delay ${String(delay).padStart(3)} ms: wall ${wall.toFixed(1)} ms (median; min ${Math.min(...walls).toFixed(1)}, ` +
           `max ${Math.max(...walls).toFixed(1)})   lower bound ${bound.toFixed(1)} ms   ratio ${(wall / bound).toFixed(2)}`,
       );
+      const per = (key: keyof typeof cpu0) => (cpu1[key] - cpu0[key]) / runs;
+      lines.push(
+        `           CPU per batch: shell ${per("shell").toFixed(1)} ms (${(per("shell") / NODES).toFixed(2)}/probe, ` +
+          `rest ${(per("shell") - NODES * phases.total).toFixed(1)}), ` +
+          `core ${per("core").toFixed(1)} ms, endpoints ${per("endpoints").toFixed(1)} ms`,
+      );
     }
   } finally {
     await stopEngineShell();
     state.clientErrorReporter?.stop();
-    endpoints.kill();
+    for (const child of endpoints) child.kill();
     rmSync(root, { recursive: true, force: true });
   }
   for (const line of lines) console.log(line);

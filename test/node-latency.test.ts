@@ -3,7 +3,9 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { type ClientRequest, createServer, type Server } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { type AddressInfo, connect, type Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { after, before, beforeEach, describe, test } from "node:test";
 import {
   directProbeAgent,
@@ -13,6 +15,7 @@ import {
   nodeProbeFailure,
   type ProbeRequest,
   probeNodeLatency,
+  probeTlsContext,
   publicProbeIP,
 } from "../apps/desktop/src/node-latency";
 import { PROBE_PATH, type ProbeEndpoints, probeHost, startProbeEndpoints } from "../dev/service/probes";
@@ -416,6 +419,43 @@ describe("probeNodeLatency", () => {
       [["tls_certificate_invalid", "altname"]],
     );
     assert.equal(hitsOf("altname").length, 0);
+  });
+
+  test("probes sharing a batch's TLS settings each run a full handshake and certificate check", async () => {
+    const tlsContext = probeTlsContext();
+    const resumed: boolean[] = [];
+    const request: ProbeRequest = (url, options) => {
+      const sent = httpsRequest(url, options);
+      sent.once("socket", (socket) => resumed.push((socket as TLSSocket).isSessionReused()));
+      return sent;
+    };
+    const good = ["shared-a", "shared-b", "shared-c"];
+    const before = probes.connections;
+    for (const pass of [1, 2]) {
+      const runs = [
+        ...good.map((id) => measure(node(id), { tlsContext, request })),
+        // trusted host, but the certificate does not name it: the shared settings must not let it through
+        measure(node("shared-bad", {}, { host: "shared-bad.elsewhere.quorvane.com" }), {
+          tlsContext,
+          request,
+        }),
+      ];
+      const results = await Promise.all(runs.map((run) => run.result));
+      assert.deepEqual(
+        results.map((result) => result.status),
+        ["ok", "ok", "ok", "error"],
+        `pass ${pass}`,
+      );
+      assert.deepEqual(
+        runs.map((run) => run.records.map((record) => record.code)),
+        [[], [], [], ["tls_certificate_invalid"]],
+      );
+    }
+    assert.equal(probes.connections - before, good.length * 2, "one new TLS connection per good probe");
+    assert.equal(resumed.length, good.length * 2 * 3, "three samples on each good probe");
+    assert.ok(!resumed.includes(true), "no session is resumed");
+    const connections = good.flatMap((id) => [...new Set(hitsOf(id).map((hit) => hit.connection))]);
+    assert.equal(new Set(connections).size, good.length * 2, "no connection carries two probes");
   });
 
   test("failure categories read the transport's own texts and the phase", () => {

@@ -4,13 +4,16 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { NodeLatencyResult } from "../../apps/desktop/src/bridge-contract";
 import { probeProxyLatencies } from "../../apps/desktop/src/main/latency/latency-batches";
+import type { ProbeOptions } from "../../apps/desktop/src/node-latency";
 
 function gatedProbes() {
   const waiting = new Map<string, (result: NodeLatencyResult) => void>();
+  const tlsContexts = new Set<unknown>();
   let inFlight = 0;
   let most = 0;
-  const probe = (node: Record<string, unknown> | null | undefined) =>
+  const probe = (node: Record<string, unknown> | null | undefined, options?: ProbeOptions) =>
     new Promise<NodeLatencyResult>((resolve) => {
+      tlsContexts.add(options?.tlsContext);
       inFlight += 1;
       most = Math.max(most, inFlight);
       waiting.set(String(node?.id), (result) => {
@@ -28,7 +31,7 @@ function gatedProbes() {
       successCount: 1,
       source: "direct-https-response",
     });
-  return { probe, waiting, answer, most: () => most, inFlight: () => inFlight };
+  return { probe, waiting, answer, tlsContexts, most: () => most, inFlight: () => inFlight };
 }
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
@@ -57,6 +60,11 @@ test("37 candidates: 16 in flight at first and never more, each published once, 
   );
   assert.equal(new Set(published).size, 37);
   assert.equal(published.length, 37);
+  // the batch's TLS settings are loaded once and handed to every probe
+  assert.equal(gates.tlsContexts.size, 1);
+  assert.ok(
+    [...gates.tlsContexts][0] instanceof Object && "context" in ([...gates.tlsContexts][0] as object),
+  );
 });
 
 test("a cancel mid-run takes no further node and publishes nothing late", async () => {

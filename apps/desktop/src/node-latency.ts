@@ -7,7 +7,7 @@ import { isIP, type Socket } from "node:net";
 import { randomBytes } from "node:crypto";
 import type { NodeLatencyResult } from "./bridge-contract";
 import { performance } from "node:perf_hooks";
-import { connect as tlsConnect, type TLSSocket } from "node:tls";
+import { createSecureContext, type SecureContext, connect as tlsConnect, type TLSSocket } from "node:tls";
 
 export const DEFAULT_TIMEOUT_MS = 4000;
 export const PROBE_CONCURRENCY = 16;
@@ -168,6 +168,15 @@ function listenerPort(url: URL): number {
 
 type PhaseCallback = (phase: "tls") => void;
 
+/**
+ * The client TLS settings of a batch: the platform's trusted authorities, loaded once and shared by the batch's
+ * probes. Only the settings are shared; every probe still runs its own full handshake and certificate check (the
+ * client keeps no sessions, so nothing is resumed).
+ */
+export function probeTlsContext(): SecureContext {
+  return createSecureContext();
+}
+
 /** Opens the CONNECT tunnel through the listener and runs TLS to `servername` on it; settles once. */
 function dialThroughListener(
   listener: URL,
@@ -177,6 +186,7 @@ function dialThroughListener(
   signal: AbortSignal,
   onPhase: PhaseCallback | undefined,
   authorization: string,
+  secureContext: SecureContext | undefined,
 ): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -209,7 +219,7 @@ function dialThroughListener(
         return;
       }
       onPhase?.("tls");
-      const secure = tlsConnect({ socket, servername, ALPNProtocols: ["http/1.1"] });
+      const secure = tlsConnect({ socket, servername, ALPNProtocols: ["http/1.1"], secureContext });
       const onAbort = () => secure.destroy(new Error("Direct probe cancelled"));
       signal.addEventListener("abort", onAbort, { once: true });
       secure.once("close", () => signal.removeEventListener("abort", onAbort));
@@ -233,6 +243,7 @@ export function directProbeAgent(
   onPhase?: PhaseCallback,
   connectHost = "",
   proxyAuthorization = "",
+  secureContext?: SecureContext,
 ): HttpsAgent {
   const listener = loopbackListener(listenerUrl);
   const agent = new HttpsAgent({ keepAlive: true, maxSockets: 1, maxFreeSockets: 1 });
@@ -250,7 +261,16 @@ export function directProbeAgent(
     const target = connectHost || host;
     const servername = asText(options.servername) || host;
     const port = Number(options.port);
-    dialThroughListener(listener, target, port, servername, signal, onPhase, proxyAuthorization).then(
+    dialThroughListener(
+      listener,
+      target,
+      port,
+      servername,
+      signal,
+      onPhase,
+      proxyAuthorization,
+      secureContext,
+    ).then(
       (socket) => callback(null, socket),
       (error: Error) => callback(error),
     );
@@ -424,6 +444,8 @@ export interface ProbeOptions {
   proxyUrl?: string;
   /** Sent to the listener on the tunnel's CONNECT only, never on a request to the node. */
   proxyAuthorization?: string;
+  /** The batch's TLS settings (`probeTlsContext`); a probe without one loads its own. */
+  tlsContext?: SecureContext;
   timeoutMs?: number;
   refineTimeoutMs?: number;
   onFailure?: (record: NodeProbeFailureRecord) => void;
@@ -566,6 +588,7 @@ export async function probeNodeLatency(
       },
       typeof endpoint.connectHost === "string" ? endpoint.connectHost : "",
       options.proxyAuthorization ?? "",
+      options.tlsContext,
     );
     run.phase = "connect";
     const samples: number[] = [];

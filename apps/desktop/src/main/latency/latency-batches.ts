@@ -10,6 +10,7 @@ import {
   PROBE_CONCURRENCY,
   type ProbeNode,
   probeNodeLatency,
+  probeTlsContext,
 } from "../../node-latency";
 import { firstNodeOfEachId } from "../../latency-engine-config";
 import { reportClientError } from "../diagnostics/client-error-reporting";
@@ -62,12 +63,19 @@ export async function probeProxyLatencies(
   const { signal, proxyUrl, proxyAuthorization, onFailure } = options;
   const probe = options.probe ?? probeNodeLatency;
   const slots: Array<NodeLatencyResult | undefined> = new Array(candidates.length);
+  const tlsContext = candidates.length > 0 ? probeTlsContext() : undefined;
   let next = 0;
   const worker = async () => {
     while (next < candidates.length && !signal.aborted) {
       const index = next;
       next += 1;
-      const result = await probe(candidates[index], { signal, proxyUrl, proxyAuthorization, onFailure });
+      const result = await probe(candidates[index], {
+        signal,
+        proxyUrl,
+        proxyAuthorization,
+        tlsContext,
+        onFailure,
+      });
       if (signal.aborted) return;
       slots[index] = result;
       onResult(result);
