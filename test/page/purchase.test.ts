@@ -246,7 +246,8 @@ describe("purchase dialog in Chromium", { skip }, () => {
       await openCard(page, "basis-monthly");
       const shown = await page.$$eval("#subscriptionModal .payment-method", (buttons) =>
         buttons.map(
-          (element) => `${(element as HTMLElement).dataset.paymentType}:${element.getAttribute("aria-checked")}`,
+          (element) =>
+            `${(element as HTMLElement).dataset.paymentType}:${element.getAttribute("aria-checked")}`,
         ),
       );
       assert.deepEqual(shown, methods, language);

@@ -193,7 +193,10 @@ describe("store view in Chromium", { skip }, () => {
       page.evaluate(() => (window as unknown as { __cardTexts: string[] }).__cardTexts.join("\n"));
 
     held.waiting[0]?.pass();
-    await until(() => requestsTo(dev, "/api/user/entitlements").length === 2, "both requests answered or asked");
+    await until(
+      () => requestsTo(dev, "/api/user/entitlements").length === 2,
+      "both requests answered or asked",
+    );
     await page.waitForTimeout(200);
     const afterOld = await inPage(page, (probe) => {
       probe.storeCurrentPlan.renderStoreCurrentPlan();
@@ -217,7 +220,8 @@ describe("store view in Chromium", { skip }, () => {
     await until(() => held.waiting.length === 3, "the store entry's own entitlements request");
     held.waiting[2]?.pass();
     await page.waitForFunction(
-      () => (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.vars.entitlementsPromise === null,
+      () =>
+        (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.vars.entitlementsPromise === null,
     );
     assert.deepEqual(await names(), ["每日免费流量"]);
     assert.doesNotMatch(await drawn(), formerNames);
