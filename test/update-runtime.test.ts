@@ -297,6 +297,29 @@ describe("the choice at start", () => {
     assert.equal(target.accepted(descriptor, { ...state, failed: [descriptor.archiveSha256] }), null);
   });
 
+  test("an unacknowledged 17th trial joins a full failed list, dropping its oldest entry, and is refused from then on", async () => {
+    const dir = folder();
+    const v111 = release("1.0.111");
+    await stage(runtime(dir), v111);
+    const statePath = join(dir, "state.json");
+    const earlier = Array.from({ length: 16 }, () => randomBytes(32).toString("hex"));
+    const state = JSON.parse(readFileSync(statePath, "utf8"));
+    writeFileSync(
+      statePath,
+      JSON.stringify({ ...state, attempt: v111.descriptor.archiveSha256, failed: earlier }),
+    );
+
+    const target = runtime(dir);
+    assert.equal(target.select(), null);
+    assert.deepEqual(JSON.parse(readFileSync(statePath, "utf8")).failed, [
+      ...earlier.slice(1),
+      v111.descriptor.archiveSha256,
+    ]);
+    assert.equal(target.accepted(v111.descriptor), null);
+    assert.equal(runtime(dir).accepted(v111.descriptor), null, "after another start");
+    await assert.rejects(stage(runtime(dir), v111), /incompatible/);
+  });
+
   test("pruning keeps the active, previous and pending archives only", async () => {
     const dir = folder();
     for (const version of ["1.0.111", "1.0.112", "1.0.113"]) {

@@ -11,7 +11,7 @@ import { after, test } from "node:test";
 import { createPackage } from "@electron/asar";
 import type { PlainFiles } from "../../apps/desktop/src/platform/desktop";
 import { archiveFileName, createAppUpdateRuntime } from "../../apps/desktop/src/update-runtime";
-import { fileOutsideArchives } from "../../dev/archive-loader/archive";
+import { type ArchiveEntry, fileOutsideArchives } from "../../dev/archive-loader/archive";
 import { archiveRelease, makeUpdateKeys, rangedFetch } from "../support/update-release";
 
 const plain = require("original-fs") as PlainFiles & typeof fs;
@@ -36,7 +36,43 @@ async function archiveOf(version: string): Promise<Buffer> {
   fs.writeFileSync(join(tree, "page", "noise.bin"), randomBytes(2048));
   const file = join(work, `${version}.asar`);
   await createPackage(tree, file);
-  return plain.readFileSync(file);
+  return await writtenArchive(file);
+}
+
+/** The archive's length once all of it is written: its header, then every packed file's bytes. */
+function completeLength(bytes: Buffer): number | null {
+  if (bytes.length < 16) return null;
+  const headerSize = bytes.readUInt32LE(4);
+  let header: ArchiveEntry;
+  try {
+    header = JSON.parse(bytes.subarray(16, 16 + bytes.readUInt32LE(12)).toString("utf8")) as ArchiveEntry;
+  } catch {
+    return null;
+  }
+  let end = 0;
+  const walk = (entry: ArchiveEntry): void => {
+    for (const child of Object.values(entry.files ?? {})) {
+      if (child.files) walk(child);
+      else if (!child.unpacked) end = Math.max(end, Number(child.offset ?? 0) + (child.size ?? 0));
+    }
+  };
+  walk(header);
+  return 8 + headerSize + end;
+}
+
+/**
+ * The packer settles once it has ended its write stream, not once the file holds every byte: the file is read when
+ * it is as long as its own header says.
+ */
+async function writtenArchive(file: string): Promise<Buffer> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    // the write stream may not even have opened the file yet
+    const bytes = plain.existsSync(file) ? plain.readFileSync(file) : Buffer.alloc(0);
+    if (bytes.length === completeLength(bytes)) return bytes;
+    if (Date.now() > end) throw new Error(`${file} stays incomplete at ${bytes.length} bytes`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 test("files and modules inside an archive load as from a folder", async () => {

@@ -8,6 +8,7 @@ import {
   writeFileAtomic,
   writeFileAtomicSync,
 } from "../../apps/desktop/src/main/app/files";
+import { sha256File } from "../../apps/desktop/src/file-hash";
 import { tempDir } from "../support/dev-core";
 
 test("concurrent atomic writes of one file all succeed, in call order, and leave the last one whole", async () => {
@@ -23,6 +24,37 @@ test("concurrent atomic writes of one file all succeed, in call order, and leave
     assert.equal(readFileSync(file, "utf8"), writes[2]);
     assert.equal(statSync(file).mode & 0o777, 0o600);
     assert.throws(() => statSync(`${file}.tmp`), { code: "ENOENT" });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("sha256File settles only once its file is closed again", async (t) => {
+  const dir = tempDir("quorvane-hash-");
+  try {
+    const path = join(dir, "installer.exe");
+    writeFileSync(path, Buffer.alloc(3 * 65_536 + 5, 7));
+    // The read stream opens and closes through these; its own descriptor is told apart by the path.
+    const events: string[] = [];
+    const ours = new Set<number>();
+    const { open, close } = fs;
+    t.mock.method(fs, "open", (...args: unknown[]) => {
+      const done = args.pop() as (error: Error | null, fd: number) => void;
+      (open as (...given: unknown[]) => void)(...args, (error: Error | null, fd: number) => {
+        if (!error && args[0] === path) ours.add(fd);
+        done(error, fd);
+      });
+    });
+    t.mock.method(fs, "close", (fd: number, done?: (error: Error | null) => void) => {
+      close(fd, (error) => {
+        if (ours.has(fd)) events.push("closed");
+        done?.(error);
+      });
+    });
+    await sha256File(path);
+    events.push("settled");
+    assert.deepEqual(events, ["closed", "settled"]);
+    await assert.rejects(sha256File(join(dir, "missing")), { code: "ENOENT" });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

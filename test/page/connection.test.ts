@@ -486,6 +486,7 @@ describe("connection from the page in Chromium", { skip }, () => {
       await idle(page);
       assert.equal(released().length, count, "nothing released while the outcome is unknown");
       assert.equal(await inPage(page, (probe) => probe.state.engine.connected), false);
+      assert.equal(await toast(page), "连接超时，请换个节点再试。");
       if (before === "disconnect") {
         await setFakeBehaviour(page, { commit: "hold" });
         await inPage(page, (probe) => probe.serverSessions.disconnect({ refreshLatencies: false }));

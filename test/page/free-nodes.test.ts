@@ -168,6 +168,42 @@ describe("free nodes and early refresh dialogs in Chromium", { skip }, () => {
     assert.equal((await dialogView(page))?.open, false);
   });
 
+  test("重试 while the first request is still held: only the second reply, whatever the first says, fills it", async () => {
+    const firstReplies: [string, DevReply][] = [
+      ["success", { status: 200, json: { nodes: [freeNode("first")] } }],
+      ["failure", { status: 500, json: { message: "服务出错" } }],
+    ];
+    for (const [name, reply] of firstReplies) {
+      const held = heldFreeNodes();
+      const dev = await storeService(suite, [held.route]);
+      const page = await openStorePage(suite, dev, FREE_TOKEN);
+      void inPage(page, (probe) => probe.freeNodes.openFreeNodesDialog());
+      await until(() => held.waiting.length === 1, `${name}: the first request`);
+      // The dialog shows its error state, as an earlier failed request leaves it, while the first is under way.
+      await inPage(page, (probe) =>
+        probe.freeNodes.renderFreeNodesDialog(probe.freeNodes.ensureFreeNodesDialog(), "error"),
+      );
+      await page.click("[data-free-nodes-retry]");
+      await until(() => held.waiting.length === 2, `${name}: the retry's request`);
+      held.waiting[0]?.(reply);
+      await until(
+        () => requestsTo(dev, "/api/nodes").filter((entry) => entry.search.includes("client=")).length === 2,
+        `${name}: both asked`,
+      );
+      await page.waitForTimeout(200);
+      const between = await dialogView(page);
+      assert.deepEqual([between?.open, between?.state, between?.nodes], [true, "正在加载节点…", []], name);
+      held.answer(1, [freeNode("second"), freeNode("third")]);
+      await page.waitForSelector(".free-node");
+      const filled = await dialogView(page);
+      assert.deepEqual(
+        [filled?.subtitle, filled?.retry, filled?.nodes],
+        ["每日免费流量 · 2 个节点", false, ["HKHK second香港", "HKHK third香港"]],
+        name,
+      );
+    }
+  });
+
   test("the free nodes dialog as it looks, opened from the current-plan card", async () => {
     const dev = await storeService(suite);
     const page = await openStorePage(suite, dev, FREE_TOKEN);

@@ -225,6 +225,46 @@ describe("purchase dialog in Chromium", { skip }, () => {
     await page.screenshot({ path: join(SCREENSHOTS, "store-payment.png") });
   });
 
+  test("outside Chinese PayPal comes first and selected, and paying untouched checks out with PayPal", async () => {
+    const rows: [string, string[], string][] = [
+      ["en", ["paypal:true", "alipay:false", "wxpay:false"], "/api/pay/paypal/checkout"],
+      ["ja", ["paypal:true", "alipay:false", "wxpay:false"], "/api/pay/paypal/checkout"],
+      ["zh-TW", ["alipay:true", "wxpay:false", "paypal:false"], "/api/pay/qixiang/checkout"],
+    ];
+    for (const [language, methods, checkoutPath] of rows) {
+      const dev = await storeService(suite);
+      const page = await openStorePage(suite, dev);
+      await inPage(
+        page,
+        (_probe, code) =>
+          (window as unknown as { QuorvaneI18n: { setLanguage(c: string): void } }).QuorvaneI18n.setLanguage(
+            code,
+          ),
+        language,
+      );
+      await showStore(page);
+      await openCard(page, "basis-monthly");
+      const shown = await page.$$eval("#subscriptionModal .payment-method", (buttons) =>
+        buttons.map(
+          (element) =>
+            `${(element as HTMLElement).dataset.paymentType}:${element.getAttribute("aria-checked")}`,
+        ),
+      );
+      assert.deepEqual(shown, methods, language);
+      await payNow(page);
+      const checkouts = ["/api/pay/paypal/checkout", "/api/pay/qixiang/checkout"].map(
+        (path) => [path, requestsTo(dev, path).length] as const,
+      );
+      assert.deepEqual(
+        checkouts.filter(([, count]) => count > 0),
+        [[checkoutPath, 1]],
+        language,
+      );
+      const opened = namedCalls(await shellCalls(page), "app.openExternal").length;
+      assert.equal(opened, checkoutPath.includes("paypal") ? 1 : 0, `${language}: the PayPal page`);
+    }
+  });
+
   test("a renewal offers the plan's own periods with its plan selected and sends its entitlement", async () => {
     const dev = await storeService(suite);
     const page = await openStorePage(suite, dev);
@@ -517,6 +557,29 @@ describe("purchase dialog in Chromium", { skip }, () => {
     assert.equal(started.filter((path) => path === QR_STATUS).length, 1);
   });
 
+  test("paid but the account refresh fails: the warning and 重新同步套餐和节点", async () => {
+    const dev = await storeService(suite);
+    storeOf(dev.state).statusSequence = ["pending", "paid"];
+    const page = await openStorePage(suite, dev);
+    await showStore(page);
+    await openCard(page, "basis-monthly");
+    await pauseClock(page);
+    await payNow(page);
+    dev.knobs.set("/api/user/usage", { statuses: [500] });
+    await page.clock.runFor(1800);
+    await page.waitForFunction(() => {
+      const record = (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.vars
+        .subscriptionState;
+      return record?.payment?.status === "paid" && !record.paymentStatusChecking;
+    });
+    assert.deepEqual(await message(page), {
+      text: "支付已经成功，但自动刷新未完成。请点击“重新同步套餐和节点”。",
+      type: "warning",
+    });
+    assert.deepEqual(await primary(page), { text: "重新同步套餐和节点", disabled: false });
+    assert.equal((await dialogRecord(page)).payment.accountSynced, false);
+  });
+
   test("checkout failures: a 503 is a warning reported as stage payment; replies without a usable QR code", async () => {
     const replies: Record<string, unknown>[] = [
       { order: { merchantTradeNo: "QX-1" } },
@@ -648,6 +711,36 @@ describe("purchase dialog in Chromium", { skip }, () => {
     await page.clock.runFor(10_000);
     assert.deepEqual(started.slice(before), [], "no synchronisation and no further round");
     assert.equal(await dialogText(page), null);
+  });
+
+  test("a PayPal checkout reply after the dialog was opened again from a card changes nothing in the new one", async () => {
+    const checkout = holdRoute("POST", "/api/pay/paypal/checkout");
+    const dev = await storeService(suite, [checkout.route]);
+    const page = await openStorePage(suite, dev);
+    await showStore(page);
+    await openCard(page, "basis-monthly");
+    await page.click('#subscriptionModal [data-payment-type="paypal"]');
+    await pauseClock(page);
+    const started = watchRequests(page);
+    await page.click("#subscriptionModal [data-subscription-action=pay]");
+    await until(() => checkout.waiting.length === 1, "the checkout");
+    await page.click("#subscriptionModal [data-subscription-close]");
+    await openCard(page, "basis-monthly");
+    checkout.waiting[0]?.pass();
+    await until(() => storeOf(dev.state).orders.size === 1, "the order");
+    await page.waitForTimeout(200);
+    await page.clock.runFor(10_000);
+    await page.waitForTimeout(100);
+    const record = await dialogRecord(page);
+    assert.deepEqual([record.open, record.step, record.payment, record.busy], [true, "order", null, false]);
+    assert.equal(await page.$("#subscriptionModal .payment-qr-image"), null);
+    assert.deepEqual(await primary(page), { text: "确认并支付 ¥ 15", disabled: false });
+    assert.equal(namedCalls(await shellCalls(page), "app.openExternal").length, 0, "no browser page");
+    assert.deepEqual(
+      started.filter((path) => path.endsWith("/status")),
+      [],
+      "no status query",
+    );
   });
 
   test("signing out during polling closes the dialog and stops it", async () => {

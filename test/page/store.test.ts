@@ -1,6 +1,7 @@
 // The store view in Chromium against the development service: the catalogue's minute of reuse and its in-flight
-// slot across a sign-out, plan groups and cards, the grid's states, the entitlement list and its order, the
-// current-plan card in paid and free mode, the notices of actions that cannot start, and the view as it looks.
+// slot across a sign-out, an entitlements reply that outlives its account, plan groups and cards, the grid's
+// states, the entitlement list and its order, the current-plan card in paid and free mode, the notices of actions
+// that cannot start, and the view as it looks.
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -108,7 +109,11 @@ describe("store view in Chromium", { skip }, () => {
     assert.equal(requestsTo(dev, "/api/pay/plans")[0]?.search, "?display=windows");
 
     await page.clock.install();
-    await page.clock.runFor(60_000);
+    await page.clock.runFor(30_000);
+    await inPage(page, (probe) => probe.showView("dashboard"));
+    await enterStore(page, dev);
+    assert.equal(requestsTo(dev, "/api/pay/plans").length, 1, "half a minute later the kept one is shown");
+    await page.clock.runFor(30_000);
     await inPage(page, (probe) => probe.showView("dashboard"));
     await enterStore(page, dev);
     assert.equal(
@@ -150,6 +155,79 @@ describe("store view in Chromium", { skip }, () => {
     assert.deepEqual(
       requestsTo(dev, "/api/pay/plans").map((entry) => entry.headers.authorization),
       [`Bearer ${PAID_TOKEN}`, `Bearer ${FREE_TOKEN}`],
+    );
+  });
+
+  test("an entitlements reply after sign-out and another sign-in never reaches the next account's card", async () => {
+    const held = holdRoute("GET", "/api/user/entitlements");
+    const dev = await storeService(suite, [held.route]);
+    const opened = await suite.open(dev, { shell: { token: PAID_TOKEN } });
+    const page = opened.page;
+    await until(() => held.waiting.length === 1, "the first account's entitlements request");
+    await inPage(page, (probe) => probe.session.logout());
+    await inPage(
+      page,
+      (probe, token) =>
+        (probe.session.acceptLogin as (reply: unknown) => Promise<void>)({
+          accessToken: token,
+          user: { id: "u-1002", username: "13800138000" },
+        }),
+      FREE_TOKEN,
+    );
+    await until(() => held.waiting.length === 2, "the next account's entitlements request");
+    // Whatever the card or its list draws from here on is watched, not only what it shows at the end.
+    await inPage(page, (probe) => {
+      probe.state.storePlansExpanded = true;
+      probe.storeCurrentPlan.renderStoreCurrentPlan();
+      const card = document.getElementById("storeCurrentPlan") as HTMLElement;
+      const seen: string[] = [];
+      (window as unknown as { __cardTexts: string[] }).__cardTexts = seen;
+      new MutationObserver(() => seen.push(card.textContent ?? "")).observe(card, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
+    const formerNames = /Premium|Basis|永久流量包|邀请奖励流量/;
+    const drawn = () =>
+      page.evaluate(() => (window as unknown as { __cardTexts: string[] }).__cardTexts.join("\n"));
+
+    held.waiting[0]?.pass();
+    await until(
+      () => requestsTo(dev, "/api/user/entitlements").length === 2,
+      "both requests answered or asked",
+    );
+    await page.waitForTimeout(200);
+    const afterOld = await inPage(page, (probe) => {
+      probe.storeCurrentPlan.renderStoreCurrentPlan();
+      return {
+        slotHeld: probe.vars.entitlementsPromise !== null,
+        loading: probe.state.entitlementsLoading,
+        loaded: probe.vars.entitlementsLoaded,
+        entitlements: probe.state.entitlements.length,
+      };
+    });
+    assert.deepEqual(afterOld, { slotHeld: true, loading: true, loaded: false, entitlements: 0 });
+    assert.doesNotMatch(await drawn(), formerNames);
+
+    held.waiting[1]?.pass();
+    await page.waitForSelector("#storeCurrentPlan .entitlement-card", { state: "attached" });
+    const names = () =>
+      page.$$eval("#storeCurrentPlan .entitlement-name", (items) => items.map((item) => item.textContent));
+    assert.deepEqual(await names(), ["每日免费流量"]);
+
+    await inPage(page, (probe) => probe.showView("store"));
+    await until(() => held.waiting.length === 3, "the store entry's own entitlements request");
+    held.waiting[2]?.pass();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.vars.entitlementsPromise === null,
+    );
+    assert.deepEqual(await names(), ["每日免费流量"]);
+    assert.doesNotMatch(await drawn(), formerNames);
+    assert.deepEqual(
+      requestsTo(dev, "/api/user/entitlements").map((entry) => entry.headers.authorization),
+      [`Bearer ${PAID_TOKEN}`, `Bearer ${FREE_TOKEN}`, `Bearer ${FREE_TOKEN}`],
     );
   });
 

@@ -175,6 +175,8 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
   const close = async () => {
     await stopEngineShell();
     await host.close();
+    // Until it closed, the page could start another latency core; that one ends and is waited for here.
+    await stopEngineShell();
     shellState.clientErrorReporter?.stop();
     resetShellState();
     await origin.close();

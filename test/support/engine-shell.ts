@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { requestChannel } from "../../apps/desktop/src/bridge-contract";
 import { startShell } from "../../apps/desktop/src/main";
 import { disconnectRequest } from "../../apps/desktop/src/main/connection/engine-switch";
+import { coreRecordsPath, readCoreRecords } from "../../apps/desktop/src/main/engine/core-records";
 import { engineRuntime } from "../../apps/desktop/src/main/connection/engine-wiring";
 import { runReadySequence } from "../../apps/desktop/src/main/app/ready";
 import { resetShellState, state } from "../../apps/desktop/src/main/state";
@@ -76,6 +77,32 @@ export async function startEngineShell(options: {
   };
 }
 
+/** Whether `pid` is a child of this process that the system has not reaped yet (Linux; elsewhere false). */
+function unreapedChild(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // Fields after the command name, which may hold blanks and parentheses: state, then the parent's id.
+    const parent = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1];
+    return Number(parent) === process.pid;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Waits for the exit of every core this process started that is still on record. A stop may give up waiting for a
+ * core before it is gone; the exit still writes the shell's records, and must land before a reset of the shell
+ * takes its user-data folder away.
+ */
+async function ownCoresExited(timeoutMs = 10_000): Promise<void> {
+  if (!state.desktop) return;
+  const end = Date.now() + timeoutMs;
+  while (readCoreRecords(coreRecordsPath()).some((record) => unreapedChild(record.pid))) {
+    if (Date.now() > end) throw new Error("a core of this shell did not exit after its stop");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Ends whatever the shell still runs (cores, operation) so the test leaves nothing behind. */
 export async function stopEngineShell(): Promise<void> {
   try {
@@ -86,4 +113,5 @@ export async function stopEngineShell(): Promise<void> {
   // a latency core start still in flight gives up at its next step and stops the core it made
   await state.latencyEngineStartPromise?.catch(() => {});
   state.trafficMonitor?.stop();
+  await ownCoresExited();
 }
