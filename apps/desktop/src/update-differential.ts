@@ -14,6 +14,7 @@ import {
   downloadUpdateWithMirrors,
   type MirrorRouteEvent,
   platformUpdateFetch,
+  readLimited,
   writeBufferAt,
 } from "./update-downloads";
 
@@ -276,34 +277,6 @@ export function differentialSavesEnough(
   return (downloadBytes + blockmapBytes) * 20 < fileSize * 17;
 }
 
-/** Reads a body to its end, failing with `tooLarge()` as soon as it passes `limit` bytes (the manifest's too). */
-export async function readLimited(
-  body: ReadableStream<Uint8Array>,
-  limit: number,
-  tooLarge: () => Error = () => new Error(BLOCKMAP_TOO_LARGE),
-): Promise<Buffer> {
-  const reader = body.getReader();
-  const pieces: Uint8Array[] = [];
-  let length = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      length += value.byteLength;
-      if (length > limit) throw tooLarge();
-      pieces.push(value);
-    }
-  } finally {
-    reader.cancel().catch(noop);
-    try {
-      reader.releaseLock();
-    } catch {
-      // released already
-    }
-  }
-  return Buffer.concat(pieces, length);
-}
-
 async function fetchBlockmapFrom(
   url: string,
   descriptor: BlockmapDescriptor | undefined,
@@ -323,7 +296,11 @@ async function fetchBlockmapFrom(
     if (response.status < 200 || response.status > 299 || !body) {
       throw new Error(`差分索引不可用（${response.status}）。`);
     }
-    const bytes = await readLimited(body, descriptor ? descriptor.size : MAX_BLOCKMAP_BYTES);
+    const bytes = await readLimited(
+      body,
+      descriptor ? descriptor.size : MAX_BLOCKMAP_BYTES,
+      () => new Error(BLOCKMAP_TOO_LARGE),
+    );
     if (descriptor) {
       const digest = createHash("sha256").update(bytes).digest("hex");
       if (bytes.byteLength !== descriptor.size || digest !== descriptor.sha256) {

@@ -820,3 +820,31 @@ export async function downloadUpdateWithMirrors(
     })),
   };
 }
+
+/** Reads a body to its end, failing with `tooLarge()` as soon as it passes `limit` bytes (the manifest and the block maps). */
+export async function readLimited(
+  body: ReadableStream<Uint8Array>,
+  limit: number,
+  tooLarge: () => Error,
+): Promise<Buffer> {
+  const reader = body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > limit) throw tooLarge();
+      pieces.push(value);
+    }
+  } finally {
+    reader.cancel().catch(noop);
+    try {
+      reader.releaseLock();
+    } catch {
+      // released already
+    }
+  }
+  return Buffer.concat(pieces, length);
+}
