@@ -34,7 +34,7 @@ import { selectEngineProxyGroup } from "./engine-switch";
 import { ensurePrivateDir, writeFileInPlace } from "../app/files";
 import { stopLatencyEngine } from "../latency/latency-shell";
 import { userDataPath } from "../app/paths";
-import { buildRuntimeConfig, profileCredentials } from "../engine/runtime-profile";
+import { buildRuntimeConfigFrom, credentialsOf, parseServiceProfile } from "../engine/runtime-profile";
 import { readStoredToken } from "../app/session-token";
 import { readSettings, writeSettings } from "../app/settings";
 import { desktop, state } from "../state";
@@ -110,8 +110,9 @@ function engineServices(rt: () => EngineRuntime): EngineServices {
     },
     createControllerContext,
     buildRuntimeConfig: (configText, settings, context) => {
-      const text = buildRuntimeConfig(configText, settings, context, platform());
-      state.engineProfileSecrets = profileCredentials(configText);
+      const profile = parseServiceProfile(configText);
+      const text = buildRuntimeConfigFrom(profile, settings, context, platform());
+      state.engineProfileSecrets = credentialsOf(profile);
       return text;
     },
     spawnCore: (executable, args, cwd) =>

@@ -121,16 +121,10 @@ function gatherCredentials(value: unknown, key: string, into: Set<string>, depth
 }
 
 /**
- * Every credential of the profile's proxies (passwords, ids, user names, keys), so failure reports can be
- * cleared of them; empty for a profile that does not parse.
+ * Every credential of a parsed profile's proxies (passwords, ids, user names, keys), so failure reports can be
+ * cleared of them.
  */
-export function profileCredentials(configText: unknown): string[] {
-  let profile: Record_;
-  try {
-    profile = parseServiceProfile(configText);
-  } catch {
-    return [];
-  }
+export function credentialsOf(profile: Record_): string[] {
   const found = new Set<string>();
   if (Array.isArray(profile.proxies)) {
     for (const proxy of profile.proxies) if (isPlainObject(proxy)) gatherCredentials(proxy, "", found, 0);
@@ -195,7 +189,16 @@ export function buildRuntimeConfig(
   context: EngineCoreContext,
   platform: string,
 ): string {
-  const profile = parseServiceProfile(configText);
+  return buildRuntimeConfigFrom(parseServiceProfile(configText), settings, context, platform);
+}
+
+/** The same from a profile already parsed (it is read, never changed). */
+export function buildRuntimeConfigFrom(
+  profile: Record_,
+  settings: EngineRunSettings,
+  context: EngineCoreContext,
+  platform: string,
+): string {
   context.accessMode = accessModeFor(settings);
   context.nodeEndpoints = collectNodeEndpoints(profile);
   context.profileDns = JSON.stringify(isPlainObject(profile.dns) ? profile.dns : {});
