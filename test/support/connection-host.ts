@@ -1,6 +1,7 @@
 // The whole client for end-to-end connection tests and the benchmark: the development service (accounts, nodes on
 // loopback upstreams, profiles and sessions), the real entry script and shell in the development host, the
-// development core as the connection core, a loopback origin and a loopback route-check target.
+// development core as the connection core, a loopback origin and a loopback route-check target. Run as Windows or
+// macOS, the shell reaches that system's stand-ins as the development host wires them.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -18,7 +19,8 @@ import { ensureDevCoreInstalled, freePort, stopEngineShell } from "./engine-shel
 import { fetchThroughProxy } from "./loopback-upstreams";
 import { waitForFirstView } from "./page-harness";
 import { until } from "./page-session";
-import { removeDevHostFiles } from "../../dev/host/files";
+import { devHostFiles, removeDevHostFiles } from "../../dev/host/files";
+import { type SystemStandIns, startSystemStandIns } from "../../dev/host/system-stand-ins";
 
 export interface LoopbackOrigin {
   /** Answers GET /bytes/<n> with n bytes, anything else with "origin-ok". */
@@ -116,6 +118,8 @@ export interface ConnectionHost {
   origin: LoopbackOrigin;
   /** Lines the development service logged about sessions. */
   serviceLog: string[];
+  /** The system stand-ins of a Windows or macOS run. */
+  standIns: SystemStandIns;
   close(): Promise<void>;
 }
 
@@ -157,13 +161,23 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
       ...options.settings,
     }),
   );
+  const standIns = await startSystemStandIns({
+    platform: options.platform ?? "linux",
+    dir: devHostFiles(userData).system,
+    core: options.platform === "win32" ? ensureDevCoreLauncher("win32") : undefined,
+  });
   resetShellState();
   const host = createDevHost({ userData, headless: true, platform: options.platform });
   const requests: RecordedRequest[] = [];
   const fate = runBootstrap(recordingDesktop(host.desktop, requests), {
     options: {
+      ...standIns.shell,
       // The host's Chromium resolves no name but localhost.
-      env: { QUORVANE_API_BASE_URL: service.baseUrl.replace("127.0.0.1", "localhost"), ...options.env },
+      env: {
+        QUORVANE_API_BASE_URL: service.baseUrl.replace("127.0.0.1", "localhost"),
+        ...standIns.env,
+        ...options.env,
+      },
       setTimer: () => () => {},
       setRepeatingTimer: () => () => {},
       discoverApiBaseUrls: async () => [],
@@ -178,6 +192,7 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
     shellState.clientErrorReporter?.stop();
     resetShellState();
     await origin.close();
+    await standIns.close();
     if (!owned) return;
     await service.close();
     rmSync(userData, { recursive: true, force: true });
@@ -209,6 +224,7 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
     socksPort,
     origin,
     serviceLog,
+    standIns,
     close,
   };
 }
