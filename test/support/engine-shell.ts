@@ -7,7 +7,8 @@ import { startShell } from "../../apps/desktop/src/main";
 import { disconnectRequest } from "../../apps/desktop/src/main/connection/engine-switch";
 import { engineRuntime } from "../../apps/desktop/src/main/connection/engine-wiring";
 import { runReadySequence } from "../../apps/desktop/src/main/app/ready";
-import { resetShellState, state } from "../../apps/desktop/src/main/state";
+import { resetShellState, type ShellOptions, state } from "../../apps/desktop/src/main/state";
+import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
 import { DEV_CORE_ENTRY } from "./dev-core";
 import { createFakeDesktop, type FakeDesktop } from "./fake-desktop";
 import { freePort } from "./ports";
@@ -45,14 +46,16 @@ export async function startEngineShell(options: {
   checkUrl: string;
   settings?: Record<string, unknown>;
   env?: Record<string, string | undefined>;
+  platform?: PlatformName;
+  shell?: Partial<ShellOptions>;
 }): Promise<EngineShell> {
-  ensureDevCoreInstalled();
+  ensureDevCoreInstalled(options.platform);
   resetShellState();
   mkdirSync(options.userData, { recursive: true });
   if (options.settings) {
     writeFileSync(join(options.userData, "settings.json"), JSON.stringify(options.settings));
   }
-  const desktop = createFakeDesktop({ userData: options.userData, platform: "linux" });
+  const desktop = createFakeDesktop({ userData: options.userData, platform: options.platform ?? "linux" });
   startShell(desktop, {
     env: options.env ?? {},
     connectivityTargets: [options.checkUrl, options.checkUrl],
@@ -60,6 +63,7 @@ export async function startEngineShell(options: {
     discoverApiBaseUrls: async () => [],
     setTimer: () => () => {},
     setRepeatingTimer: () => () => {},
+    ...options.shell,
   });
   await runReadySequence();
   return {
