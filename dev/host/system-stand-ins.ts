@@ -122,8 +122,10 @@ export async function startTunServiceStandIn(options: {
       options.stateDir,
       "--core",
       options.core,
+      "--end-with-stdin",
     ],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    // it ends with this process, however this one ends
+    { stdio: ["pipe", "pipe", "inherit"] },
   );
   const port = await new Promise<number>((resolve, reject) => {
     let text = "";

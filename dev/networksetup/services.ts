@@ -38,6 +38,21 @@ export function defaultMacServices(): MacService[] {
   return [macService("Wi-Fi", true), macService("Thunderbolt Bridge", false)];
 }
 
+/**
+ * What the user sees of the proxies: each service's switches, and the server of the ones that are on (a proxy
+ * switched off keeps its last server, as the real tool's do, which no one sees).
+ */
+export function macProxyView(services: readonly MacService[]): string {
+  return JSON.stringify(
+    services.map((service) => [
+      service.name,
+      ...[service.web, service.secureWeb, service.socks].map((proxy) =>
+        proxy.enabled ? `${proxy.server}:${proxy.port}` : "off",
+      ),
+    ]),
+  );
+}
+
 const KIND_OF: Record<string, keyof Omit<MacService, "name" | "enabled">> = {
   webproxy: "web",
   securewebproxy: "secureWeb",

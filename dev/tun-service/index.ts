@@ -1,6 +1,7 @@
 // Development stand-in for the TUN background service: its loopback HTTP interface with the bearer token it writes
 // to its token file, running the development core with the profile it is posted.
 //   node build/dev/tun-service/index.js [--port 47891] [--token-file <path>] [--core <path>] [--state <dir>]
+//        [--end-with-stdin]   (ends once its standard input closes: the program that started it is gone)
 // The token file defaults to %ProgramData%\Quorvane\Service\service.token, as the real service writes it. The core
 // it runs is the one an install recorded in <state>/installed.json, else --core, else the development core.
 // Switches come from <state>/switches.json, read at every request:
@@ -194,4 +195,8 @@ async function shutdown(): Promise<void> {
   process.exit(0);
 }
 process.on("SIGTERM", () => void shutdown());
+if (process.argv.includes("--end-with-stdin")) {
+  process.stdin.on("end", () => void shutdown());
+  process.stdin.resume();
+}
 process.on("SIGINT", () => void shutdown());

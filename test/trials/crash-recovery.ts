@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { readCoreRecords } from "../../apps/desktop/src/main/engine/core-records";
 import { systemStandInFiles } from "../../dev/host/system-stand-ins";
-import { type MacService, macService } from "../../dev/networksetup/services";
+import { type MacService, macProxyView, macService } from "../../dev/networksetup/services";
 import { formatRegistry } from "../../dev/powershell/registry";
 import { ensureDevCoreInstalled } from "../support/engine-shell";
 import { freePorts } from "../support/ports";
@@ -43,16 +43,8 @@ const USER_SERVICES = [
   macService("Thunderbolt Bridge", true),
 ];
 
-/** What the user sees of macOS's proxies: each switch, and the server of the ones that are on. */
 function macView(file: string): string {
-  const services = JSON.parse(readFileSync(file, "utf8")) as MacService[];
-  return JSON.stringify(
-    services.map((service) =>
-      [service.name, service.web, service.secureWeb, service.socks].map((proxy) =>
-        typeof proxy === "string" ? proxy : proxy.enabled ? `${proxy.server}:${proxy.port}` : "off",
-      ),
-    ),
-  );
+  return macProxyView(JSON.parse(readFileSync(file, "utf8")) as MacService[]);
 }
 
 async function waitUntil(test: () => boolean, limitMs: number): Promise<boolean> {
