@@ -324,6 +324,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         }
       }
       await done;
+      // a client in this same process sees its kept-alive connections end before a restart takes the same port
+      await new Promise((resolve) => setTimeout(resolve, 10));
     },
   };
 }

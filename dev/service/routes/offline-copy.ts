@@ -37,6 +37,14 @@ export function serveFullOfflineProfiles(serviceState: object): void {
   delete accountsOf(serviceState).profileFor;
 }
 
+/** Profiles without routes: a copy with no usable node, so every connection asks the service for its profile. */
+export function serveProfilesWithoutRoutes(serviceState: object): void {
+  accountsOf(serviceState).profileFor = (account) => ({
+    ...offlineProfileFor(serviceState, account),
+    routes: {},
+  });
+}
+
 export const offlineCopyArea: DevServiceArea = {
   name: "offline-copy",
   routes: [
