@@ -190,11 +190,12 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
     await stopEngineShell();
     await host.close();
     shellState.clientErrorReporter?.stop();
-    resetShellState();
     await origin.close();
     await standIns.close();
+    // the shell's state goes last: a reply still on its way meets the shell it was asked by
+    if (owned) await service.close();
+    resetShellState();
     if (!owned) return;
-    await service.close();
     rmSync(userData, { recursive: true, force: true });
     removeDevHostFiles(userData);
   };

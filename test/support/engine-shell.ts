@@ -6,6 +6,7 @@ import { requestChannel } from "../../apps/desktop/src/bridge-contract";
 import { startShell } from "../../apps/desktop/src/main";
 import { disconnectRequest } from "../../apps/desktop/src/main/connection/engine-switch";
 import { engineRuntime } from "../../apps/desktop/src/main/connection/engine-wiring";
+import { stopLatencyEngine } from "../../apps/desktop/src/main/latency/latency-engine";
 import { runReadySequence } from "../../apps/desktop/src/main/app/ready";
 import { resetShellState, type ShellOptions, state } from "../../apps/desktop/src/main/state";
 import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
@@ -89,5 +90,7 @@ export async function stopEngineShell(): Promise<void> {
   }
   // a latency core start still in flight gives up at its next step and stops the core it made
   await state.latencyEngineStartPromise?.catch(() => {});
+  // and a running one ends before the shell's state goes, so its exit meets the shell that started it
+  if (state.desktop) await stopLatencyEngine();
   state.trafficMonitor?.stop();
 }
