@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { runBootstrap } from "../../apps/desktop/src/bootstrap";
+import { readCoreRecords } from "../../apps/desktop/src/main/engine/core-records";
 import { resetShellState, type ShellOptions, state as shellState } from "../../apps/desktop/src/main/state";
 import type { Desktop, PlatformName, RequestHandler } from "../../apps/desktop/src/platform/desktop";
 import { createDevHost, type DevHost } from "../../dev/host/chromium-desktop";
@@ -189,11 +190,19 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
   const close = async () => {
     await stopEngineShell();
     await host.close();
+    // a latency run the page began meanwhile started a core of its own
+    await stopEngineShell();
     shellState.clientErrorReporter?.stop();
     await origin.close();
     await standIns.close();
-    // the shell's state goes last: a reply still on its way meets the shell it was asked by
+    // the shell's state goes last: a reply still on its way, or the exit of a core it stopped, meets the shell
+    // that asked for it (each core leaves the record once its exit is seen)
     if (owned) await service.close();
+    await until(
+      () => readCoreRecords(join(userData, "core-processes.json")).length === 0,
+      "cores ended",
+      5000,
+    ).catch(() => {});
     resetShellState();
     if (!owned) return;
     rmSync(userData, { recursive: true, force: true });
