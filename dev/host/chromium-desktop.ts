@@ -107,6 +107,26 @@ const PLACEHOLDER_DOCUMENT =
 
 type Listener = (...args: never[]) => void;
 
+/** What the page of a window on that platform sees of it: navigator.platform, the user agent's system part. */
+const PAGE_PLATFORMS: Partial<Record<PlatformName, { platform: string; system: string; uaData: string }>> = {
+  win32: { platform: "Win32", system: "Windows NT 10.0; Win64; x64", uaData: "Windows" },
+  darwin: { platform: "MacIntel", system: "Macintosh; Intel Mac OS X 10_15_7", uaData: "macOS" },
+};
+
+/** Chromium here reports Linux; a host running as another platform shows the page that one instead. */
+function showPagePlatform(page: { platform: string; system: string; uaData: string }): void {
+  const agent = navigator.userAgent
+    .replace(/\([^)]*\)/, `(${page.system})`)
+    .replace("HeadlessChrome/", "Chrome/");
+  const define = (target: object, name: string, value: string) =>
+    Object.defineProperty(target, name, { get: () => value, configurable: true });
+  define(Navigator.prototype, "platform", page.platform);
+  define(Navigator.prototype, "userAgent", agent);
+  define(Navigator.prototype, "appVersion", agent.replace(/^Mozilla\//, ""));
+  const data = (globalThis as { NavigatorUAData?: { prototype: object } }).NavigatorUAData;
+  if (data) define(data.prototype, "platform", page.uaData);
+}
+
 interface BindingReply {
   ok: boolean;
   value?: unknown;
@@ -223,6 +243,8 @@ export function createDevHost(options: HostOptions): DevHost {
         }
       },
     );
+    const pagePlatform = PAGE_PLATFORMS[options.platform ?? process.platform];
+    if (pagePlatform) await made.addInitScript(showPagePlatform, pagePlatform);
     await made.addInitScript({ path: join(__dirname, "page-bridge.iife.js") });
     await made.route("**/*", (route) => {
       const request = route.request();

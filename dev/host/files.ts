@@ -9,6 +9,8 @@ export interface DevHostFiles {
   browserProfile: string;
   /** The development service's accounts and sessions, when the host runs its own service. */
   serviceState: string;
+  /** The system stand-ins of the Windows and macOS branches: the "registry", the network services, the TUN service. */
+  system: string;
 }
 
 export function devHostFiles(userData: string): DevHostFiles {
@@ -17,6 +19,7 @@ export function devHostFiles(userData: string): DevHostFiles {
     keyFile: `${base}.dev-host.key`,
     browserProfile: `${base}.dev-host-browser`,
     serviceState: `${base}.dev-service.json`,
+    system: `${base}.dev-host-system`,
   };
 }
 

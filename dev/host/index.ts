@@ -2,7 +2,8 @@
 //   node build/dev/host/index.js [options]        (npm start -- [options]; --help lists them)
 // Without QUORVANE_API_BASE_URL it starts the development service (its accounts and sessions kept beside the
 // user-data folder) and points the client at it. Without a display it runs headless, says so, and writes a
-// screenshot of the window to the path it prints. With --packaged it runs as the packaged Windows build, whose
+// screenshot of the window to the path it prints. Running as Windows (--platform win32, --packaged) or macOS it wires
+// the stand-ins of that system beside the user-data folder (system-stand-ins.ts). With --packaged it runs as the packaged Windows build, whose
 // entry script may start a staged application archive; that needs the archive loader:
 //   node --require build/dev/archive-loader/register.js build/dev/host/index.js --packaged
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -15,6 +16,7 @@ import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
 import { createDevHost, type DevHost } from "./chromium-desktop";
 import { devHostFiles } from "./files";
 import { lockHeldElsewhere } from "./instance-lock";
+import { type SystemStandIns, startSystemStandIns } from "./system-stand-ins";
 import { type DevRelease, devUpdateFetch, offerDevRelease } from "./update-release";
 
 export const HOST_USAGE = `Usage: npm start -- [options]      (or: node build/dev/host/index.js [options])
@@ -27,6 +29,8 @@ export const HOST_USAGE = `Usage: npm start -- [options]      (or: node build/de
   --data-protection unavailable   behave like a machine without the system's data protection
   --fresh-service                 start the development service from its seeded accounts, forgetting
                                   the accounts and sessions of earlier runs
+  --api-unreachable               the development service drops every /api/ request, as a service that
+                                  cannot be reached; its nodes, probes and route check stay up
   --trace                         print every window, tray and app action as a JSON line
   --packaged                      run as the packaged Windows build: a staged application archive
                                   starts in place of the built code
@@ -46,6 +50,7 @@ export interface HostArgs {
   screenshot?: string;
   trace: boolean;
   freshService: boolean;
+  apiUnreachable: boolean;
   help: boolean;
   packaged: boolean;
 }
@@ -57,6 +62,7 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
     dataProtection: env.QUORVANE_HOST_DATA_PROTECTION === "unavailable" ? "unavailable" : "available",
     trace: env.QUORVANE_HOST_TRACE === "1",
     freshService: false,
+    apiUnreachable: false,
     help: false,
     packaged: false,
   };
@@ -78,6 +84,7 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
     else if (arg === "--screenshot") args.screenshot = resolve(value());
     else if (arg === "--trace") args.trace = true;
     else if (arg === "--fresh-service") args.freshService = true;
+    else if (arg === "--api-unreachable") args.apiUnreachable = true;
     else if (arg === "--packaged") args.packaged = true;
     else if (arg === "--help" || arg === "-h") args.help = true;
     else throw new Error(`unknown argument ${arg} (--help lists the options)`);
@@ -131,7 +138,12 @@ async function startService(
   const stateFile = devHostFiles(args.userData).serviceState;
   if (args.freshService) rmSync(stateFile, { force: true });
   const tls = probeTls(env);
-  const service = await server.startDevService({ port: 0, probeTls: tls, stateFile });
+  // the port and the nodes' ports of the last run, so the offline copy bound to this API base still fits
+  const service = await server.startDevService({
+    probeTls: tls,
+    stateFile,
+    apiUnreachable: args.apiUnreachable,
+  });
   const release = await offerDevRelease(service, {
     appRoot: join(__dirname, "..", ".."),
     // only a packaged start has the update runtime that could take an application archive
@@ -146,6 +158,8 @@ async function startService(
     process.env.QUORVANE_DEV_CORE_FAULTS = file;
   }
   say(`development service: ${service.baseUrl}`);
+  if (args.apiUnreachable)
+    say("  its API cannot be reached (--api-unreachable): nodes, probes and route check stay up");
   const accounts = serviceModule<typeof import("../service/routes/accounts")>("routes/accounts.js");
   if (accounts) {
     say(
@@ -203,17 +217,33 @@ export async function startHostProgram(
     throw new Error(
       "--packaged needs the archive loader: node --require build/dev/archive-loader/register.js",
     );
+  const platform = args.packaged ? "win32" : args.platform;
   const shellEnv = { ...env };
   let service: StartedService | null = null;
+  let standIns: SystemStandIns | null = null;
   // a second start only tells the first one; it starts nothing of its own
   const second = lockHeldElsewhere(args.userData);
   if (!second && !shellEnv.QUORVANE_API_BASE_URL?.trim()) {
     service = await startService(env, args, say);
     if (service) shellEnv.QUORVANE_API_BASE_URL = service.baseUrl;
+  } else if (args.apiUnreachable && !second) {
+    say("--api-unreachable applies to the development service only; QUORVANE_API_BASE_URL is used as it is");
+  }
+  if (!second && platform && platform !== process.platform) {
+    standIns = await startSystemStandIns({
+      platform,
+      dir: devHostFiles(args.userData).system,
+      // the core the shell finds (npm start installs it there), so the service's core fits
+      core: join(__dirname, "..", "..", "bin", `win32-${process.arch}`, "mihomo.exe"),
+    }).catch(async (error: unknown) => {
+      await service?.close();
+      throw error;
+    });
+    Object.assign(shellEnv, standIns.env);
   }
   const apiBase = (shellEnv.QUORVANE_API_BASE_URL ?? "").trim().replace(/\/+$/, "");
   const loopback = isLoopbackBase(apiBase);
-  const options: Partial<ShellOptions> = { env: shellEnv };
+  const options: Partial<ShellOptions> = { ...standIns?.shell, env: shellEnv };
   if (loopback) {
     options.discoverApiBaseUrls = () => discoverApiBaseUrls({ baseUrls: [apiBase] });
     const targets = routeCheckTargets(apiBase);
@@ -224,7 +254,7 @@ export async function startHostProgram(
 
   const host = createDevHost({
     userData: args.userData,
-    platform: args.packaged ? "win32" : args.platform,
+    platform,
     isPackaged: args.packaged,
     headless: args.headless,
     dataProtection: args.dataProtection,
@@ -232,7 +262,7 @@ export async function startHostProgram(
     trace: args.trace ? (record) => say(JSON.stringify({ host: record })) : undefined,
   });
   const ended = host.ended.then(async (code) => {
-    await service?.close().catch(() => {});
+    await Promise.allSettled([service?.close(), standIns?.close()]);
     return code;
   });
   const fate = runBootstrap(host.desktop, { options });

@@ -2,7 +2,8 @@
 // the node named by the request's host ("<id>.probe.quorvane.com"). Its certificate must name the probe hosts.
 // Per-node switches script slow, failing or closing answers; every request and connection is recorded.
 import { createServer, type Server } from "node:https";
-import type { AddressInfo, Socket } from "node:net";
+import type { Socket } from "node:net";
+import { listenAsBefore, type PortBook } from "./ports";
 
 export interface ProbeSwitch {
   /** Answer with this status instead of 204. */
@@ -49,10 +50,13 @@ function nodeOf(hostHeader: string | undefined): string {
   return host.endsWith(`.${PROBE_DOMAIN}`) ? host.slice(0, -PROBE_DOMAIN.length - 1) : "";
 }
 
-export async function startProbeEndpoints(tls: {
-  key: string | Buffer;
-  cert: string | Buffer;
-}): Promise<ProbeEndpoints> {
+export async function startProbeEndpoints(
+  tls: {
+    key: string | Buffer;
+    cert: string | Buffer;
+  },
+  ports?: PortBook,
+): Promise<ProbeEndpoints> {
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const numbers = new WeakMap<object, number>();
@@ -106,10 +110,7 @@ export async function startProbeEndpoints(tls: {
     socket.on("close", () => sockets.delete(socket));
   });
   server.on("tlsClientError", () => {});
-  endpoints.port = await new Promise<number>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
-  });
+  endpoints.port = await listenAsBefore(server, "probes", "127.0.0.1", ports);
   endpoints.close = async () => {
     for (const timer of timers) clearTimeout(timer);
     for (const socket of sockets) socket.destroy();

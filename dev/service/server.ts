@@ -1,5 +1,6 @@
 // The development service as a library: a real HTTP or HTTPS server on loopback with the route areas of
-// routes/index.ts, a request log, per-path knobs and one mutable state record.
+// routes/index.ts, a request log, per-path knobs and one mutable state record. With a state file it keeps its areas'
+// lasting state and its ports (its own, the nodes' and the probes') from one run to the next.
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -13,7 +14,8 @@ import { createKnobs, type KnobStep, type Knobs } from "./knobs";
 import { errorReply, isHttpError } from "./replies";
 import { findRoute } from "./router";
 import { routeAreas } from "./routes";
-import { createSavedState, type SavedState } from "./saved-state";
+import { createPortBook, listenAsBefore } from "./ports";
+import { createSavedState, readSavedPorts, type SavedState } from "./saved-state";
 import { createDevServiceState, type DevServiceState } from "./state";
 import { isLoopbackTarget } from "./upstreams";
 import type {
@@ -30,7 +32,7 @@ const MAX_BODY_BYTES = 32 * 1024 * 1024;
 const CORS_ALLOWED_METHODS = "GET, POST, PUT, PATCH, DELETE, OPTIONS";
 
 export interface DevServiceOptions {
-  /** 0 (a free port) unless given. */
+  /** Unless given: the port of the last run that the state file keeps, when it is free, else a free port. */
   port?: number;
   /** The loopback address to listen on: "127.0.0.1" (default) or "::1". */
   host?: string;
@@ -43,8 +45,10 @@ export interface DevServiceOptions {
   now?: () => number;
   /** Serve the nodes' probe endpoints over loopback HTTPS with this key and certificate (names under the probe domains). */
   probeTls?: { key: string | Buffer; cert: string | Buffer };
-  /** Keep the areas' lasting state (accounts and sessions) in this file: read at start, written after changes. */
+  /** Keep the areas' lasting state (accounts and sessions) and the ports in this file: read at start, written after changes. */
   stateFile?: string;
+  /** Every /api/ request is dropped unanswered (its connection reset), as a service that cannot be reached. */
+  apiUnreachable?: boolean;
 }
 
 export interface DevService {
@@ -195,6 +199,10 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
       time: now(),
     });
     if (closed || !state || !context) return;
+    if (options.apiUnreachable && url.pathname.startsWith("/api/")) {
+      request.socket.destroy();
+      return;
+    }
     if (!body) {
       send(request, response, errorReply(413, "请求内容过大。"));
       return;
@@ -262,20 +270,24 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     socket.on("close", () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off("error", reject);
-      resolve();
+  const ports = options.stateFile ? createPortBook(readSavedPorts(options.stateFile)) : undefined;
+  if (options.port !== undefined || !ports) {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } else await listenAsBefore(server, "service", host, ports);
   const address = server.address() as AddressInfo;
+  ports?.took("service", address.port);
   const hostText = address.family === "IPv6" ? `[${address.address}]` : address.address;
   const baseUrl = `${options.tls ? "https" : "http"}://${hostText}:${address.port}`;
   state = createDevServiceState(baseUrl);
-  context = { baseUrl, state, now, probeTls: options.probeTls };
+  context = { baseUrl, state, now, probeTls: options.probeTls, ports };
   if (options.stateFile) {
-    saved = createSavedState(options.stateFile, areas, state);
+    saved = createSavedState(options.stateFile, areas, state, ports);
     saved.restore();
   }
 
@@ -290,6 +302,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
     for (const socket of sockets) socket.destroy();
     throw error;
   }
+  // the ports the areas' servers took, kept for the next run
+  saved?.save();
 
   return {
     baseUrl,
@@ -313,6 +327,8 @@ export async function startDevService(options: DevServiceOptions = {}): Promise<
         }
       }
       await done;
+      // a client in this same process sees its kept-alive connections end before a restart takes the same port
+      await new Promise((resolve) => setTimeout(resolve, 10));
     },
   };
 }

@@ -1,6 +1,7 @@
 // The development service's small router API. A route area is one file under routes/ exporting a
 // `DevServiceArea`; routes/index.ts lists them. See README.md.
 import type { IncomingHttpHeaders } from "node:http";
+import type { PortBook } from "./ports";
 import type { DevServiceState } from "./state";
 
 export type DevMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -50,6 +51,8 @@ export interface DevServiceContext {
   now(): number;
   /** The probe endpoints' certificate, when the service serves them. */
   probeTls?: { key: string | Buffer; cert: string | Buffer };
+  /** The ports of the last run, for the servers an area starts (a service with a state file keeps them). */
+  ports?: PortBook;
 }
 
 /** What an area's start hook may hand back: a clean-up to run at close. */

@@ -2,7 +2,8 @@
 // CONNECT tunnels, to loopback targets only, so nothing dialled through a development node leaves the machine.
 // Each counts what went through it, so tests can tell which node carried a request.
 import { createServer, request as httpRequest, type Server } from "node:http";
-import { type AddressInfo, connect, isIP, type Socket } from "node:net";
+import { connect, isIP, type Socket } from "node:net";
+import { listenAsBefore, type PortBook } from "./ports";
 
 export interface NodeUpstream {
   /** The node id this upstream stands in for. */
@@ -103,15 +104,8 @@ function proxyServer(upstream: NodeUpstream, sockets: Set<Socket>): Server {
   return server;
 }
 
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
-  });
-}
-
-/** One forwarding proxy per node id, each on a free loopback port. */
-export async function startUpstreams(nodeIds: readonly string[]): Promise<UpstreamPool> {
+/** One forwarding proxy per node id, each on its port of the last run when `ports` has one, else a free one. */
+export async function startUpstreams(nodeIds: readonly string[], ports?: PortBook): Promise<UpstreamPool> {
   const sockets = new Set<Socket>();
   const servers: Server[] = [];
   const upstreams = new Map<string, NodeUpstream>();
@@ -124,7 +118,7 @@ export async function startUpstreams(nodeIds: readonly string[]): Promise<Upstre
       const upstream: NodeUpstream = { nodeId, type: "http", host: "127.0.0.1", port: 0, hits: [] };
       const server = proxyServer(upstream, sockets);
       servers.push(server);
-      upstream.port = await listen(server);
+      upstream.port = await listenAsBefore(server, `node:${nodeId}`, "127.0.0.1", ports);
       upstreams.set(nodeId, upstream);
     }
   } catch (error) {

@@ -1,15 +1,18 @@
 // Development stand-in for the TUN background service: its loopback HTTP interface with the bearer token it writes
 // to its token file, running the development core with the profile it is posted.
 //   node build/dev/tun-service/index.js [--port 47891] [--token-file <path>] [--core <path>] [--state <dir>]
+//        [--end-with-stdin]   (ends once its standard input closes: the program that started it is gone)
 // The token file defaults to %ProgramData%\Quorvane\Service\service.token, as the real service writes it. The core
 // it runs is the one an install recorded in <state>/installed.json, else --core, else the development core.
 // Switches come from <state>/switches.json, read at every request:
 //   { "serviceVersion": "0.9.0", "coreSha256": "00..", "stopLeavesCore": true, "hang": true | ["/v1/stop"],
 //     "coreExitAfterMs": 500, "failStart": "message" (every start answers 500 with it, starting nothing) }
+// While its core runs it lists the TUN adapter in <state>/interfaces.json (the machine's interface list has it then):
+//   { "Quorvane": [{ "address": "198.18.0.1" }] }
 // It prints "tun-service listening on 127.0.0.1:<port>" once it listens.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { dirname, join, resolve } from "node:path";
 
@@ -72,6 +75,14 @@ let core: ChildProcess | null = null;
 let coreLog = "";
 let lastExit = "";
 
+const interfacesFile = join(stateDir, "interfaces.json");
+rmSync(interfacesFile, { force: true });
+
+function showAdapter(shown: boolean): void {
+  if (shown) writeFileSync(interfacesFile, JSON.stringify({ Quorvane: [{ address: "198.18.0.1" }] }));
+  else rmSync(interfacesFile, { force: true });
+}
+
 const alive = (child: ChildProcess | null) => !!child && child.exitCode === null && child.signalCode === null;
 
 function appendLog(chunk: Buffer): void {
@@ -112,7 +123,9 @@ async function startCore(configText: string): Promise<void> {
   });
   child.on("exit", (code, signal) => {
     lastExit = signal ? `signal ${signal}` : `exit code ${code}`;
+    if (core === child) showAdapter(false);
   });
+  showAdapter(true);
   const exitAfter = switches().coreExitAfterMs;
   if (exitAfter !== undefined) setTimeout(() => child.kill("SIGKILL"), exitAfter).unref();
 }
@@ -178,7 +191,12 @@ async function shutdown(): Promise<void> {
   server.close();
   server.closeAllConnections();
   await stopCore(core, 1000);
+  showAdapter(false);
   process.exit(0);
 }
 process.on("SIGTERM", () => void shutdown());
+if (process.argv.includes("--end-with-stdin")) {
+  process.stdin.on("end", () => void shutdown());
+  process.stdin.resume();
+}
 process.on("SIGINT", () => void shutdown());

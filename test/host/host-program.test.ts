@@ -64,7 +64,7 @@ describe("the development host's command line", () => {
 
   test("--help lists the options and exits 0; a bad option ends with its reason and exit code 1", async () => {
     const cases: [string[], number, RegExp][] = [
-      [["--help"], 0, /--user-data DIR[\s\S]*--fresh-service[\s\S]*--trace/],
+      [["--help"], 0, /--user-data DIR[\s\S]*--fresh-service[\s\S]*--api-unreachable[\s\S]*--trace/],
       [["--frsh"], 1, /unknown argument --frsh \(--help lists the options\)/],
     ];
     await Promise.all(
@@ -86,6 +86,10 @@ describe("the development host's command line", () => {
     assert.equal(parsed.headless, false, "a display: headed");
     assert.equal(parsed.screenshot, resolve("s.png"));
     assert.equal(parseHostArgs([], {}).headless, true, "no display: headless");
+    assert.deepEqual(
+      [parseHostArgs([], env).apiUnreachable, parseHostArgs(["--api-unreachable"], env).apiUnreachable],
+      [false, true],
+    );
     const refused: [string[], RegExp][] = [
       [["--platform", "beos"], /--platform must be one of win32, darwin, linux/],
       [["--user-data"], /--user-data needs a value/],

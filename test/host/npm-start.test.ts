@@ -2,14 +2,10 @@
 // and core it starts itself and no loopback seams of a test harness. A new user signs in, connects, browses
 // through the local port, switches node, disconnects and quits; a restart keeps the session and the language.
 import assert from "node:assert/strict";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { resetShellState, state as shellState } from "../../apps/desktop/src/main/state";
-import { removeDevHostFiles } from "../../dev/host/files";
-import { type HostProgram, startHostProgram } from "../../dev/host/index";
 import { skipWithoutChromium } from "../support/chromium";
 import {
   clickToConnected,
@@ -19,8 +15,8 @@ import {
   startLoopbackOrigin,
   waitForPower,
 } from "../support/connection-host";
-import { ensureDevCoreInstalled, freePort, stopEngineShell } from "../support/engine-shell";
 import { fetchThroughProxy } from "../support/loopback-upstreams";
+import { createHostRunner, type HostRunner } from "../support/host-run";
 import { isShown } from "../support/page-harness";
 import { textOf } from "../support/page-session";
 
@@ -31,68 +27,29 @@ function nodeName(page: Page): Promise<string | null> {
 }
 
 describe("npm start: the development host's own program", { skip: skipWithoutChromium() }, () => {
-  const userData = mkdtempSync(join(tmpdir(), "quorvane-npm-start-"));
-  // npm start's throwaway probe certificate; the run's CA that signed it is already trusted
-  const probeDir = mkdtempSync(join(tmpdir(), "quorvane-npm-start-tls-"));
   let origin: LoopbackOrigin;
+  let runner: HostRunner;
   let httpPort = 0;
-  let running: HostProgram | null = null;
   let lines: string[] = [];
 
-  /** Ends a run that is still up (a failed test's) without the orderly quit. */
-  async function stop(): Promise<void> {
-    const program = running;
-    running = null;
-    await program?.host?.close();
-    await program?.ended;
-    await stopEngineShell();
-    shellState.clientErrorReporter?.stop();
-  }
-
   async function start(...extra: string[]): Promise<Page> {
-    await stop();
-    resetShellState();
-    lines = [];
-    const env: NodeJS.ProcessEnv = { ...process.env, QUORVANE_DEV_PROBE_TLS_DIR: probeDir, DISPLAY: "" };
-    delete env.QUORVANE_API_BASE_URL;
-    const shot = `${userData}.first-view.png`;
-    running = await startHostProgram(
-      ["--headless", "--user-data", userData, "--screenshot", shot, ...extra],
-      env,
-      (line) => lines.push(line),
-    );
-    await running.ready;
-    return running.host!.windows[0]!.page();
+    const page = await runner.start(...extra);
+    lines = runner.lines;
+    return page;
   }
 
-  async function quit(): Promise<void> {
-    const program = running!;
-    program.host!.tray!.clickMenuItem("退出");
-    assert.equal(await program.ended, 0);
-    shellState.clientErrorReporter?.stop();
-    running = null;
-  }
+  const quit = () => runner.quit();
 
   before(async () => {
-    // what npm start sets up before the host: the core launcher, the probe certificate, and (here) free ports
-    ensureDevCoreInstalled();
-    const testTls = process.env.QUORVANE_TEST_TLS_DIR ?? "";
-    for (const name of ["server.key", "server.pem"]) copyFileSync(join(testTls, name), join(probeDir, name));
-    httpPort = await freePort();
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, "settings.json"), JSON.stringify({ httpPort, socksPort: await freePort() }));
+    runner = await createHostRunner({ prefix: "npm-start" });
+    httpPort = runner.httpPort;
     origin = await startLoopbackOrigin();
     mkdirSync(SCREENSHOTS, { recursive: true });
   });
 
   after(async () => {
-    await stop();
-    resetShellState();
+    await runner?.remove();
     await origin?.close();
-    removeDevHostFiles(userData);
-    rmSync(userData, { recursive: true, force: true });
-    rmSync(`${userData}.first-view.png`, { force: true });
-    rmSync(probeDir, { recursive: true, force: true });
   });
 
   test("sign in, connect, browse through the local port with live rates, switch node, disconnect, quit", async () => {
@@ -106,7 +63,7 @@ describe("npm start: the development host's own program", { skip: skipWithoutChr
     await clickToConnected(page);
     assert.equal(await textOf(page, "#connectionTitle"), "已连接");
     assert.equal(await nodeName(page), "HK 香港 01");
-    assert.equal(running!.host!.tray?.toolTip, "Quorvane（已连接）");
+    assert.equal(runner.running()!.host!.tray?.toolTip, "Quorvane（已连接）");
 
     assert.deepEqual(await fetchThroughProxy(httpPort, `${origin.url}/hello`), {
       status: 200,

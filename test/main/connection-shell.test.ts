@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import type { ConnectionTerminalStatus, EngineStatus } from "../../apps/desktop/src/bridge-contract";
+import { createRunFile } from "../../apps/desktop/src/main/access/run-file";
+import { NETWORKSETUP_UNAVAILABLE_MESSAGE } from "../../apps/desktop/src/main/access/system-proxy";
 import type { EngineCoreContext } from "../../apps/desktop/src/main/engine/engine-context";
 import { state } from "../../apps/desktop/src/main/state";
 import { type EngineShell, freePort, startEngineShell, stopEngineShell } from "../support/engine-shell";
@@ -278,5 +280,30 @@ describe("connection operations through the bridge", () => {
     } finally {
       globalThis.fetch = realFetch;
     }
+  });
+
+  test("F: the system tool cannot be started (macOS without networksetup): the status names it, not a restart", async () => {
+    // this machine has no /usr/sbin/networksetup: the shell's own runner meets the launch error
+    shell = await startEngineShell({
+      userData: join(root, "user-data"),
+      checkUrl: world.checkUrl,
+      platform: "darwin",
+      settings: { setSystemProxy: true, tunMode: false, httpPort, socksPort, proxyMode: "rule" },
+      shell: { runFile: createRunFile() },
+    });
+    await shell.invoke("engine", "beginConnection", { operationId: "no-tool", deadline: Date.now() + 15000 });
+    await assert.rejects(shell.invoke("engine", "connect", connectPayload("no-tool", "HK")), (error: Error) =>
+      error.message.includes(NETWORKSETUP_UNAVAILABLE_MESSAGE),
+    );
+    const ended = await shell.invoke<ConnectionTerminalStatus>("engine", "finishConnection", {
+      operationId: "no-tool",
+      success: false,
+    });
+    assert.deepEqual(
+      [ended.connected, ended.cleanupFailed, ended.message],
+      [false, true, NETWORKSETUP_UNAVAILABLE_MESSAGE],
+    );
+    const status = await shell.invoke<EngineStatus>("engine", "status");
+    assert.equal(status.message, NETWORKSETUP_UNAVAILABLE_MESSAGE);
   });
 });

@@ -1,23 +1,15 @@
-// The access-mode switch on Windows, end to end: the page reports a Windows platform, the shell runs as "win32"
-// over the PowerShell stand-in (system proxy) and the TUN service stand-in (TUN), with the development core.
+// The access-mode switch on Windows, end to end: the host runs as "win32", so the page reports a Windows platform
+// and the shell reaches the PowerShell stand-in (system proxy) and the TUN service stand-in (TUN, whose adapter
+// shows while its core runs) as npm start wires them, with the development core.
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import type { EngineStatus } from "../../apps/desktop/src/bridge-contract";
-import { createProxyPowerShellRunner } from "../../apps/desktop/src/windows-system-proxy";
-import {
-  type PowerShellStandIn,
-  powerShellStandIn,
-  startTunServiceStandIn,
-  type TunServiceStandIn,
-  tempDir,
-} from "../support/access-stand-ins";
 import { skipWithoutChromium } from "../support/chromium";
 import {
   type ConnectionHost,
-  ensureDevCoreLauncher,
   type RecordedRequest,
   signInSeeded,
   startConnectionHost,
@@ -47,55 +39,33 @@ async function switchesShow(page: Page): Promise<[boolean, boolean]> {
 describe("access mode on Windows in the development host", { skip: skipWithoutChromium() }, () => {
   let running: ConnectionHost;
   let page: Page;
-  let ps: PowerShellStandIn;
-  let tun: TunServiceStandIn;
-  let root = "";
-  /** Whether the machine shows the TUN adapter (the stand-in core opens none). */
-  const adapter = { up: false };
+  const registryText = () => readFileSync(running.standIns.files.registry, "utf8");
+  const tunSwitches = (value: Record<string, unknown>) =>
+    writeFileSync(join(running.standIns.files.tunServiceDir, "switches.json"), JSON.stringify(value));
 
   before(async () => {
-    root = tempDir("access-host");
-    ps = powerShellStandIn();
-    ps.writeRegistry({ ProxyEnable: { kind: "DWord", value: 0 } });
-    const programData = join(root, "ProgramData");
-    tun = await startTunServiceStandIn({
-      programData,
-      stateDir: join(root, "tun-state"),
-      core: ensureDevCoreLauncher("win32"),
-    });
     running = await startConnectionHost({
       platform: "win32",
       settings: { setSystemProxy: true, tunMode: false },
-      env: { SystemRoot: ps.systemRoot, ProgramData: programData },
-      shell: {
-        windowsProxyRun: createProxyPowerShellRunner({ env: { SystemRoot: ps.systemRoot } }).run,
-        tunServiceUrl: tun.url,
-        networkInterfaces: () => (adapter.up ? { Quorvane: [{ address: "198.18.0.1" }] } : {}),
-      },
-      prepare: (context) =>
-        context.addInitScript(() => Object.defineProperty(navigator, "platform", { get: () => "Win32" })),
     });
     page = running.page;
+    assert.equal(await page.evaluate(() => navigator.platform), "Win32");
     await signInSeeded(page);
   });
   after(async () => {
     await running?.close();
-    await tun?.stop();
-    ps?.remove();
-    if (root) rmSync(root, { recursive: true, force: true });
   });
 
   test("connected through the system proxy, the page has no feedback line and both switches show it", async () => {
     assert.equal(await page.$("#tunModeStatus"), null, "Windows messages go to the toast");
     await page.click("#connectButton");
     await waitForPower(page, "断开");
-    assert.match(ps.registryText(), new RegExp(`127\\.0\\.0\\.1:${running.httpPort}`));
+    assert.match(registryText(), new RegExp(`127\\.0\\.0\\.1:${running.httpPort}`));
     await page.click('#appNav [data-view="settings"]');
     assert.deepEqual(await switchesShow(page), [true, false]);
   });
 
   test("TUN on while connected: enableTun first, then a forced reconnect asking for TUN; the switches follow", async () => {
-    adapter.up = true;
     const start = running.requests.length;
     await page.click("#tunMode");
     // While the change runs both switches are disabled and still show the saved mode.
@@ -122,18 +92,17 @@ describe("access mode on Windows in the development host", { skip: skipWithoutCh
     assert.equal(status.accessMode, "tun");
     assert.deepEqual(await switchesShow(page), [false, true]);
     assert.equal(await page.isDisabled("#setSystemProxy"), false);
-    assert.doesNotMatch(ps.registryText(), /ProxyEnable[^\n]*1/);
+    assert.doesNotMatch(registryText(), /ProxyEnable[^\n]*1/);
   });
 
   test("system proxy again, then a TUN start that leaves nothing: one reconnect in the saved mode and the reason", async () => {
-    adapter.up = false;
     await page.click("#setSystemProxy");
     await page.waitForFunction(() => (document.getElementById("setSystemProxy") as HTMLInputElement).checked);
     await page.waitForFunction(() => !(document.getElementById("tunMode") as HTMLInputElement).disabled);
     assert.equal((await engineStatus(page)).accessMode, "system_proxy");
 
     // Every TUN start fails at once, after the old core has gone: the attempts run out well within the budget.
-    tun.switches({ failStart: "TUN 核心未能启动。" });
+    tunSwitches({ failStart: "TUN 核心未能启动。" });
     const start = running.requests.length;
     await page.click("#tunMode");
     await until(
@@ -155,6 +124,6 @@ describe("access mode on Windows in the development host", { skip: skipWithoutCh
     assert.deepEqual(await switchesShow(page), [true, false]);
     assert.equal(await isShown(page, "#connectionToast"), true);
     assert.equal(await page.textContent("#connectionToastMessage"), "连接失败，请换个节点再试。");
-    tun.switches({});
+    tunSwitches({});
   });
 });

@@ -1,11 +1,13 @@
 // Connecting from the window, end to end: Chromium in the development host, the real entry script, shell and
-// bridge, the development core, and the development service's accounts, nodes and sessions.
+// bridge, the development core, and the development service's accounts, nodes and sessions. The service's
+// profiles carry no routes here, so every connection and switch asks the service for its profile.
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import type { EngineStatus } from "../../apps/desktop/src/bridge-contract";
+import { serveProfilesWithoutRoutes } from "../../dev/service/routes/offline-copy";
 import { vpnOf } from "../../dev/service/routes/vpn";
 import { skipWithoutChromium } from "../support/chromium";
 import {
@@ -73,6 +75,7 @@ describe("connection from the window in the development host", { skip: skipWitho
   before(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     running = await startConnectionHost();
+    serveProfilesWithoutRoutes(running.service.state);
     page = running.page;
     await signInSeeded(page);
     firstToken = await token(page);

@@ -3,7 +3,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { accountsArea, accountsOf, type DevUsage } from "../../dev/service/routes/accounts";
+import { accountsOf, type DevUsage } from "../../dev/service/routes/accounts";
+import { offlineCopyArea } from "../../dev/service/routes/offline-copy";
 import { type DevService, startDevService } from "../../dev/service/server";
 import type { DevRoute } from "../../dev/service/types";
 import { launchChromium, skipWithoutChromium } from "../support/chromium";
@@ -74,7 +75,7 @@ describe("usage rule and offline copy refresh in Chromium", { skip }, () => {
       path: "/api/user/me",
       handle: () => meGate.promise.then(() => ({ status: 503 })),
     };
-    const accountProfile = accountsArea.routes.find((route) => route.path === "/api/vpn/profile");
+    const accountProfile = offlineCopyArea.routes.find((route) => route.path === "/api/vpn/profile");
     assert.ok(accountProfile);
     const profile: DevRoute = {
       method: "GET",

@@ -1,6 +1,7 @@
 // The whole client for end-to-end connection tests and the benchmark: the development service (accounts, nodes on
 // loopback upstreams, profiles and sessions), the real entry script and shell in the development host, the
-// development core as the connection core, a loopback origin and a loopback route-check target.
+// development core as the connection core, a loopback origin and a loopback route-check target. Run as Windows or
+// macOS, the shell reaches that system's stand-ins as the development host wires them.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -8,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { runBootstrap } from "../../apps/desktop/src/bootstrap";
+import { readCoreRecords } from "../../apps/desktop/src/main/engine/core-records";
 import { resetShellState, type ShellOptions, state as shellState } from "../../apps/desktop/src/main/state";
 import type { Desktop, PlatformName, RequestHandler } from "../../apps/desktop/src/platform/desktop";
 import { createDevHost, type DevHost } from "../../dev/host/chromium-desktop";
@@ -18,7 +20,8 @@ import { ensureDevCoreInstalled, freePort, stopEngineShell } from "./engine-shel
 import { fetchThroughProxy } from "./loopback-upstreams";
 import { waitForFirstView } from "./page-harness";
 import { until } from "./page-session";
-import { removeDevHostFiles } from "../../dev/host/files";
+import { devHostFiles, removeDevHostFiles } from "../../dev/host/files";
+import { type SystemStandIns, startSystemStandIns } from "../../dev/host/system-stand-ins";
 
 export interface LoopbackOrigin {
   /** Answers GET /bytes/<n> with n bytes, anything else with "origin-ok". */
@@ -116,6 +119,8 @@ export interface ConnectionHost {
   origin: LoopbackOrigin;
   /** Lines the development service logged about sessions. */
   serviceLog: string[];
+  /** The system stand-ins of a Windows or macOS run. */
+  standIns: SystemStandIns;
   close(): Promise<void>;
 }
 
@@ -157,13 +162,23 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
       ...options.settings,
     }),
   );
+  const standIns = await startSystemStandIns({
+    platform: options.platform ?? "linux",
+    dir: devHostFiles(userData).system,
+    core: options.platform === "win32" ? ensureDevCoreLauncher("win32") : undefined,
+  });
   resetShellState();
   const host = createDevHost({ userData, headless: true, platform: options.platform });
   const requests: RecordedRequest[] = [];
   const fate = runBootstrap(recordingDesktop(host.desktop, requests), {
     options: {
+      ...standIns.shell,
       // The host's Chromium resolves no name but localhost.
-      env: { QUORVANE_API_BASE_URL: service.baseUrl.replace("127.0.0.1", "localhost"), ...options.env },
+      env: {
+        QUORVANE_API_BASE_URL: service.baseUrl.replace("127.0.0.1", "localhost"),
+        ...standIns.env,
+        ...options.env,
+      },
       setTimer: () => () => {},
       setRepeatingTimer: () => () => {},
       discoverApiBaseUrls: async () => [],
@@ -178,10 +193,18 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
     // Until it closed, the page could start another latency core; that one ends and is waited for here.
     await stopEngineShell();
     shellState.clientErrorReporter?.stop();
-    resetShellState();
     await origin.close();
+    await standIns.close();
+    // the shell's state goes last: a reply still on its way, or the exit of a core it stopped, meets the shell
+    // that asked for it (each core leaves the record once its exit is seen)
+    if (owned) await service.close();
+    await until(
+      () => readCoreRecords(join(userData, "core-processes.json")).length === 0,
+      "cores ended",
+      5000,
+    ).catch(() => {});
+    resetShellState();
     if (!owned) return;
-    await service.close();
     rmSync(userData, { recursive: true, force: true });
     removeDevHostFiles(userData);
   };
@@ -211,6 +234,7 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
     socksPort,
     origin,
     serviceLog,
+    standIns,
     close,
   };
 }

@@ -7,8 +7,10 @@ import { startShell } from "../../apps/desktop/src/main";
 import { disconnectRequest } from "../../apps/desktop/src/main/connection/engine-switch";
 import { coreRecordsPath, readCoreRecords } from "../../apps/desktop/src/main/engine/core-records";
 import { engineRuntime } from "../../apps/desktop/src/main/connection/engine-wiring";
+import { stopLatencyEngine } from "../../apps/desktop/src/main/latency/latency-engine";
 import { runReadySequence } from "../../apps/desktop/src/main/app/ready";
-import { resetShellState, state } from "../../apps/desktop/src/main/state";
+import { resetShellState, type ShellOptions, state } from "../../apps/desktop/src/main/state";
+import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
 import { DEV_CORE_ENTRY } from "./dev-core";
 import { createFakeDesktop, type FakeDesktop } from "./fake-desktop";
 import { freePort } from "./ports";
@@ -46,14 +48,16 @@ export async function startEngineShell(options: {
   checkUrl: string;
   settings?: Record<string, unknown>;
   env?: Record<string, string | undefined>;
+  platform?: PlatformName;
+  shell?: Partial<ShellOptions>;
 }): Promise<EngineShell> {
-  ensureDevCoreInstalled();
+  ensureDevCoreInstalled(options.platform);
   resetShellState();
   mkdirSync(options.userData, { recursive: true });
   if (options.settings) {
     writeFileSync(join(options.userData, "settings.json"), JSON.stringify(options.settings));
   }
-  const desktop = createFakeDesktop({ userData: options.userData, platform: "linux" });
+  const desktop = createFakeDesktop({ userData: options.userData, platform: options.platform ?? "linux" });
   startShell(desktop, {
     env: options.env ?? {},
     connectivityTargets: [options.checkUrl, options.checkUrl],
@@ -61,6 +65,7 @@ export async function startEngineShell(options: {
     discoverApiBaseUrls: async () => [],
     setTimer: () => () => {},
     setRepeatingTimer: () => () => {},
+    ...options.shell,
   });
   await runReadySequence();
   return {
@@ -112,6 +117,8 @@ export async function stopEngineShell(): Promise<void> {
   }
   // a latency core start still in flight gives up at its next step and stops the core it made
   await state.latencyEngineStartPromise?.catch(() => {});
+  // and a running one ends before the shell's state goes, so its exit meets the shell that started it
+  if (state.desktop) await stopLatencyEngine();
   state.trafficMonitor?.stop();
   await ownCoresExited();
 }

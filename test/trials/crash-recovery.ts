@@ -1,12 +1,14 @@
 // Crash recovery: the shell, or its connection core, is killed outright while a connection starts, while it runs
-// and while it ends, on the Windows branch (PowerShell stand-in, registry file) and the macOS branch (recording
-// networksetup). Each case then asks: the user's proxy settings are back as they were, no core is left, a new
+// and while it ends, on the Windows branch (PowerShell stand-in, registry file) and the macOS branch (the
+// networksetup stand-in, services file). Each case then asks: the user's proxy settings are back as they were, no core is left, a new
 // connection works, and the orderly quit puts everything back again.
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { readCoreRecords } from "../../apps/desktop/src/main/engine/core-records";
-import { macService, powerShellStandIn } from "../support/access-stand-ins";
+import { systemStandInFiles } from "../../dev/host/system-stand-ins";
+import { type MacService, macProxyView, macService } from "../../dev/networksetup/services";
+import { formatRegistry } from "../../dev/powershell/registry";
 import { ensureDevCoreInstalled } from "../support/engine-shell";
 import { freePorts } from "../support/ports";
 import {
@@ -41,16 +43,8 @@ const USER_SERVICES = [
   macService("Thunderbolt Bridge", true),
 ];
 
-/** What the user sees of macOS's proxies: each switch, and the server of the ones that are on. */
 function macView(file: string): string {
-  const services = JSON.parse(readFileSync(file, "utf8")) as ReturnType<typeof macService>[];
-  return JSON.stringify(
-    services.map((service) =>
-      [service.name, service.web, service.secureWeb, service.socks].map((proxy) =>
-        typeof proxy === "string" ? proxy : proxy.enabled ? `${proxy.server}:${proxy.port}` : "off",
-      ),
-    ),
-  );
+  return macProxyView(JSON.parse(readFileSync(file, "utf8")) as MacService[]);
 }
 
 async function waitUntil(test: () => boolean, limitMs: number): Promise<boolean> {
@@ -71,23 +65,25 @@ async function runCase(world: LoopbackWorld, item: CrashCase): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "quorvane-trial-crash-"));
   const userData = join(root, "user-data");
   mkdirSync(userData);
-  const ps = item.platform === "win32" ? powerShellStandIn() : null;
-  const macFile = join(root, "mac-services.json");
+  const systemDir = join(root, "system");
+  const files = systemStandInFiles(systemDir);
+  const windows = item.platform === "win32";
   const [httpPort, socksPort] = await freePorts(2);
   writeFileSync(
     join(userData, "settings.json"),
     JSON.stringify({ setSystemProxy: true, tunMode: false, proxyMode: "rule", httpPort, socksPort }),
   );
-  if (ps) ps.writeRegistry(USER_REGISTRY);
-  else writeFileSync(macFile, JSON.stringify(USER_SERVICES));
-  const userProxies = () => (ps ? ps.registryText() : macView(macFile));
+  // the user's own settings, there before the first start
+  mkdirSync(windows ? files.powerShellDir : dirname(files.networkServices), { recursive: true });
+  if (windows) writeFileSync(files.registry, formatRegistry(USER_REGISTRY));
+  else writeFileSync(files.networkServices, JSON.stringify(USER_SERVICES));
+  const userProxies = () => (windows ? readFileSync(files.registry, "utf8") : macView(files.networkServices));
   const original = userProxies();
   const config = {
     userData,
     platform: item.platform,
     checkUrl: world.checkUrl,
-    systemRoot: ps?.systemRoot,
-    macServicesFile: macFile,
+    systemDir,
     coresDieWithShell: item.dieWithShell,
   };
   let shell: ShellChild | null = null;
@@ -177,7 +173,6 @@ async function runCase(world: LoopbackWorld, item: CrashCase): Promise<void> {
   } finally {
     await shell?.kill();
     for (const core of coresOf(userData)) process.kill(core.pid, "SIGKILL");
-    ps?.remove();
     if (existsSync(root)) rmSync(root, { recursive: true, force: true });
   }
 }

@@ -1,55 +1,47 @@
 // The real shell in a process of its own, so a trial can kill it outright: over the fake desktop, with the
-// PowerShell stand-in (Windows) or a networksetup that keeps its services in a file (macOS), driven over the
+// platform's stand-ins as the development host wires them (PowerShell over its registry file on Windows, the
+// networksetup program over its services file on macOS; no TUN service), driven over the
 // process channel. Messages in: {id, invoke: [group, operation, ...args]} and {id, quit: true}; out: {ready: true}
 // once the ready sequence has run, and {id, ok, value | error} per message. The process ends after a quit.
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { requestChannel } from "../../apps/desktop/src/bridge-contract";
 import { startShell } from "../../apps/desktop/src/main";
 import { runReadySequence } from "../../apps/desktop/src/main/app/ready";
 import { requestQuit } from "../../apps/desktop/src/main/app/quit";
-import { createProxyPowerShellRunner } from "../../apps/desktop/src/windows-system-proxy";
-import { type MacService, recordingNetworksetup } from "../support/access-stand-ins";
+import { startSystemStandIns } from "../../dev/host/system-stand-ins";
 import { createFakeDesktop } from "../support/fake-desktop";
 
 export interface ShellChildConfig {
   userData: string;
   platform: "win32" | "darwin";
   checkUrl: string;
-  /** Windows: the stand-in's Windows folder. */
-  systemRoot?: string;
-  /** macOS: the file that holds the network services. */
-  macServicesFile?: string;
+  /** The stand-ins' folder (systemStandInFiles names what is in it). */
+  systemDir: string;
   /** False: the cores get no kill signal for the shell's death, so only the next start's sweep can end them. */
   coresDieWithShell?: boolean;
 }
 
 const config = JSON.parse(process.argv[2] ?? "{}") as ShellChildConfig;
 
-function macRunFile(file: string) {
-  return async (command: string, args: string[]) => {
-    const services = JSON.parse(readFileSync(file, "utf8")) as MacService[];
-    const answer = await recordingNetworksetup(services).runFile(command, args);
-    // in one step: the system's own settings are never half written, whenever this process is killed
-    writeFileSync(`${file}.${process.pid}.tmp`, JSON.stringify(services));
-    renameSync(`${file}.${process.pid}.tmp`, file);
-    return answer;
-  };
+async function start() {
+  const standIns = await startSystemStandIns({
+    platform: config.platform,
+    dir: config.systemDir,
+    tunService: false,
+  });
+  startShell(desktop, {
+    env: standIns.env,
+    connectivityTargets: [config.checkUrl, config.checkUrl],
+    sendClientErrors: async () => 202,
+    discoverApiBaseUrls: async () => [],
+    setTimer: () => () => {},
+    setRepeatingTimer: () => () => {},
+    coresDieWithShell: config.coresDieWithShell !== false,
+    ...standIns.shell,
+  });
+  await runReadySequence();
 }
 
 const desktop = createFakeDesktop({ userData: config.userData, platform: config.platform });
-const env = { SystemRoot: config.systemRoot, ProgramData: `${config.userData}-no-service` };
-startShell(desktop, {
-  env,
-  connectivityTargets: [config.checkUrl, config.checkUrl],
-  sendClientErrors: async () => 202,
-  discoverApiBaseUrls: async () => [],
-  setTimer: () => () => {},
-  setRepeatingTimer: () => () => {},
-  coresDieWithShell: config.coresDieWithShell !== false,
-  ...(config.platform === "win32"
-    ? { windowsProxyRun: createProxyPowerShellRunner({ env: { SystemRoot: config.systemRoot } }).run }
-    : { runFile: macRunFile(config.macServicesFile!) }),
-});
 
 function reply(message: Record<string, unknown>): void {
   process.send?.(message);
@@ -74,7 +66,7 @@ process.on("message", (message: { id: number; invoke?: unknown[]; quit?: boolean
   );
 });
 
-runReadySequence().then(
+start().then(
   () => reply({ ready: true }),
   (error: unknown) => reply({ ready: false, error: String(error) }),
 );

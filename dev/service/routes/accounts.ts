@@ -65,8 +65,12 @@ export interface AccountsState {
   nextId: number;
   /** The service's own log; every verification code is written here. */
   log: (line: string) => void;
-  profileFor: (account: DevAccount) => DevProfileSource;
+  /** The routes and profile text of /api/vpn/profile; the account's whole profile (offline-copy.ts) when absent. */
+  profileFor?: (account: DevAccount) => DevProfileSource;
 }
+
+/** The revision every profile of the development service carries. */
+export const DEV_PROFILE_REVISION = "dev-1";
 
 const PHONE = /^1[3-9]\d{9}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -118,15 +122,6 @@ function freeUsage(used = 0): DevUsage {
   };
 }
 
-function defaultProfile(): DevProfileSource {
-  return {
-    profileRevision: "dev-1",
-    routes: {},
-    configText:
-      "mode: rule\nproxies: []\nproxy-groups:\n  - name: Proxy\n    type: select\n    proxies: [DIRECT]\nrules:\n  - MATCH,Proxy\n",
-  };
-}
-
 function seedAccounts(now: number): DevAccount[] {
   return [
     {
@@ -158,7 +153,6 @@ export function accountsOf(serviceState: object, now: () => number = Date.now): 
       codes: new Map(),
       nextId: 2001,
       log: (line) => process.stderr.write(`${line}\n`),
-      profileFor: defaultProfile,
     };
     areaStates.set(serviceState, accounts);
   }
@@ -391,15 +385,6 @@ export const accountsArea: DevServiceArea = {
       method: "GET",
       path: "/api/user/usage",
       handle: (request) => jsonReply(200, { usage: requireAccount(request).usage }),
-    },
-    {
-      method: "GET",
-      path: "/api/vpn/profile",
-      handle: (request) => {
-        const account = requireAccount(request);
-        const profile = area(request).profileFor(account);
-        return jsonReply(200, { userId: account.id, usage: account.usage, ...profile });
-      },
     },
   ],
 };

@@ -6,6 +6,7 @@ import { clientErrorsArea } from "./client-errors";
 import { downloadsArea } from "./downloads";
 import { healthArea } from "./health";
 import { nodesArea } from "./nodes";
+import { offlineCopyArea } from "./offline-copy";
 import { referralArea } from "./referral";
 import { ticketsArea } from "./tickets";
 import { storeArea } from "./store";
@@ -18,6 +19,7 @@ export const routeAreas: DevServiceArea[] = [
   accountsArea,
   nodesArea,
   vpnArea,
+  offlineCopyArea,
   referralArea,
   ticketsArea,
   storeArea,

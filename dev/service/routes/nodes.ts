@@ -6,7 +6,7 @@ import { jsonReply } from "../replies";
 import type { DevServiceArea } from "../types";
 import { PROBE_PATH, type ProbeEndpoints, probeHost, startProbeEndpoints } from "../probes";
 import { type NodeUpstream, startUpstreams } from "../upstreams";
-import { accountsOf, requireAccount } from "./accounts";
+import { accountsOf, DEV_PROFILE_REVISION, requireAccount } from "./accounts";
 
 export interface NodesState extends DevCatalogSeed {
   /** Node id -> its loopback upstream, filled once the service listens. */
@@ -61,7 +61,9 @@ export const nodesArea: DevServiceArea = {
           .map((entry) => catalogNodeFor(entry, planActive))
           .filter((entry) => includeLocked || entry.locked !== true)
           .map((entry) => (withAddresses ? entry : withoutProbeAddresses(entry)));
-        const { profileRevision } = accountsOf(request.state, request.service.now).profileFor(account);
+        const profileRevision =
+          accountsOf(request.state, request.service.now).profileFor?.(account).profileRevision ??
+          DEV_PROFILE_REVISION;
         return jsonReply(200, {
           nodes,
           recommendedNodeId: catalog.recommendedNodeId,
@@ -73,11 +75,14 @@ export const nodesArea: DevServiceArea = {
   ],
   async start(service) {
     const catalog = nodesOf(service.state);
-    const pool = await startUpstreams(catalog.nodes.filter(backed).map((entry) => entry.id));
+    const pool = await startUpstreams(
+      catalog.nodes.filter(backed).map((entry) => entry.id),
+      service.ports,
+    );
     catalog.upstreams = pool.upstreams;
     if (service.probeTls) {
       try {
-        const probes = await startProbeEndpoints(service.probeTls);
+        const probes = await startProbeEndpoints(service.probeTls, service.ports);
         catalog.probes = probes;
         for (const entry of catalog.nodes.filter(backed)) {
           entry.probeEndpoints = [{ host: probeHost(entry.id), port: probes.port, path: PROBE_PATH }];

@@ -1,13 +1,20 @@
-// A whole profile of an account for its offline copy (GET /api/vpn/profile): one route per node the account may
-// use that has an upstream, each with its nameservers, and the same "Proxy" group the connection profiles carry.
-// The service serves a profile without routes unless a test (or a developer) turns this one on, since a usable
-// offline copy changes where every later connection takes its first profile from.
+// The whole profile of an account for its offline copy (GET /api/vpn/profile): one route per node the account may
+// use that has an upstream, each with its nameservers, and the same "Proxy" group the connection profiles carry,
+// so a client that starts while the API cannot be reached connects from its copy. A test may serve another
+// (accountsOf(state).profileFor).
 import { nodeLockedFor } from "../node-catalog";
-import { accountsOf, type DevAccount, type DevProfileSource } from "./accounts";
+import { jsonReply } from "../replies";
+import type { DevServiceArea } from "../types";
+import {
+  accountsOf,
+  DEV_PROFILE_REVISION,
+  type DevAccount,
+  type DevProfileSource,
+  requireAccount,
+} from "./accounts";
 import { nodesOf } from "./nodes";
 import { profileText } from "./vpn";
 
-export const DEV_PROFILE_REVISION = "dev-1";
 const NAMESERVERS = ["223.5.5.5"];
 
 export function offlineProfileFor(serviceState: object, account: DevAccount): DevProfileSource {
@@ -25,7 +32,31 @@ export function offlineProfileFor(serviceState: object, account: DevAccount): De
   };
 }
 
-/** Makes /api/vpn/profile of this service answer the account's whole profile. */
+/** Makes /api/vpn/profile of this service answer the account's whole profile again (what it serves unless told). */
 export function serveFullOfflineProfiles(serviceState: object): void {
-  accountsOf(serviceState).profileFor = (account) => offlineProfileFor(serviceState, account);
+  delete accountsOf(serviceState).profileFor;
 }
+
+/** Profiles without routes: a copy with no usable node, so every connection asks the service for its profile. */
+export function serveProfilesWithoutRoutes(serviceState: object): void {
+  accountsOf(serviceState).profileFor = (account) => ({
+    ...offlineProfileFor(serviceState, account),
+    routes: {},
+  });
+}
+
+export const offlineCopyArea: DevServiceArea = {
+  name: "offline-copy",
+  routes: [
+    {
+      method: "GET",
+      path: "/api/vpn/profile",
+      handle: (request) => {
+        const account = requireAccount(request);
+        const own = accountsOf(request.state, request.service.now).profileFor;
+        const profile = own ? own(account) : offlineProfileFor(request.state, account);
+        return jsonReply(200, { userId: account.id, usage: account.usage, ...profile });
+      },
+    },
+  ],
+};

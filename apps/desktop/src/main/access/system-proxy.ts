@@ -51,6 +51,18 @@ export interface SystemProxySwitch {
 
 export const NETWORKSETUP = "/usr/sbin/networksetup";
 export const MAC_PROXY_BACKUP_KEY = "macProxyBackup";
+export const NETWORKSETUP_UNAVAILABLE_MESSAGE = "macOS networksetup 不可用，无法设置系统代理。";
+const TOOL_UNAVAILABLE_CODE = "proxy_unavailable";
+
+/**
+ * The text of a failure whose system tool could not be started at all (PowerShell, networksetup): it names the
+ * cause, which a restart would not mend; null for any other failure.
+ */
+export function systemToolUnavailableText(error: unknown): string | null {
+  const failure = error as { code?: unknown; message?: unknown } | null;
+  if (failure?.code !== TOOL_UNAVAILABLE_CODE) return null;
+  return typeof failure.message === "string" && failure.message ? failure.message : null;
+}
 
 /** Picks the implementation for the platform once; the rest of the shell only calls `set`. */
 export function createSystemProxySwitch(deps: SystemProxyDeps): SystemProxySwitch {
@@ -205,7 +217,13 @@ export function macRestoreCalls(service: string, saved: MacServiceBackup): strin
 type MacDeps = Pick<SystemProxyDeps, "runFile" | "readSettings" | "writeSettings">;
 
 function networksetup(deps: MacDeps, args: string[], options: RunFileOptions): Promise<string> {
-  return deps.runFile(NETWORKSETUP, args, options);
+  return deps.runFile(NETWORKSETUP, args, options).catch((error: unknown) => {
+    if ((error as { code?: unknown } | null)?.code !== "ENOENT") throw error;
+    throw Object.assign(new Error(NETWORKSETUP_UNAVAILABLE_MESSAGE), {
+      code: TOOL_UNAVAILABLE_CODE,
+      spawnCode: "ENOENT",
+    });
+  });
 }
 
 /** The enabled network services, in the tool's order. */

@@ -4,6 +4,7 @@
 // work fail instead of taking effect.
 
 import type { ConnectionTerminalStatus, EngineStatus } from "../../bridge-contract";
+import { systemToolUnavailableText } from "../access/system-proxy";
 import { initialEngineStatus } from "../state";
 
 export type { ConnectionTerminalStatus, EngineStatus };
@@ -26,6 +27,8 @@ export interface EngineConnectionOperation {
   requestedAccessMode: "tun" | "system_proxy" | null;
   cleanupPromise: Promise<boolean> | null;
   cleanupFailed: boolean;
+  /** The status text of a failed clean-up. */
+  cleanupMessage: string;
   finishPromise: Promise<ConnectionTerminalStatus> | null;
 }
 
@@ -188,6 +191,7 @@ export function getConnectionOperation(
     requestedAccessMode: null,
     cleanupPromise: null,
     cleanupFailed: false,
+    cleanupMessage: CLEANUP_FAILED_MESSAGE,
     finishPromise: null,
   };
   state.activeConnectionOperation = operation;
@@ -329,6 +333,7 @@ export function cleanupConnectionRuntime(
         await services.setSystemProxy(false, {}, { timeoutMs: proxyBudget });
       } catch (error) {
         failed = true;
+        operation.cleanupMessage = systemToolUnavailableText(error) ?? CLEANUP_FAILED_MESSAGE;
         services.appendEngineLog(`系统代理恢复失败：${errorMessage(error)}`);
       }
     }
@@ -445,7 +450,7 @@ function failConnectionOperation(
           nodeName: null,
           configPath: null,
           mode: previous.mode || "global",
-          message: failed ? CLEANUP_FAILED_MESSAGE : "未连接",
+          message: failed ? operation.cleanupMessage : "未连接",
           error: failed,
           cleanupFailed: failed,
         };

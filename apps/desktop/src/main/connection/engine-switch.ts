@@ -12,6 +12,7 @@ import {
   getConnectionOperation,
   type SelectGroupOptions,
 } from "./connection-operations";
+import { systemToolUnavailableText } from "../access/system-proxy";
 import type { EngineCoreContext } from "../engine/engine-context";
 import type { EngineRuntime } from "./engine-runtime";
 import { parseServiceProfile } from "../engine/runtime-profile";
@@ -259,7 +260,7 @@ export async function disconnectEngine(rt: EngineRuntime, message = "已断开")
     try {
       await services.setSystemProxy(false, {}, {});
     } catch (error) {
-      state.currentState = disconnected(CLEANUP_FAILED_MESSAGE, true);
+      state.currentState = disconnected(systemToolUnavailableText(error) ?? CLEANUP_FAILED_MESSAGE, true);
       services.updateTrayIcon();
       throw error;
     }

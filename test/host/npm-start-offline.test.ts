@@ -1,0 +1,90 @@
+// The offline start as a user meets it under npm start: signed in and connected once, quit, then started while the
+// service's API cannot be reached (--api-unreachable). The development service comes back on the same port with
+// its nodes on theirs, so the encrypted copy bound to that API base still fits: home shows the account from it,
+// and the client connects, browses and switches node from it.
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { devHostFiles } from "../../dev/host/files";
+import { skipWithoutChromium } from "../support/chromium";
+import {
+  clickToConnected,
+  type LoopbackOrigin,
+  signInSeeded,
+  startLoopbackOrigin,
+  waitForPower,
+} from "../support/connection-host";
+import { createHostRunner, type HostRunner } from "../support/host-run";
+import { fetchThroughProxy } from "../support/loopback-upstreams";
+import { textOf } from "../support/page-session";
+
+function serviceLine(lines: string[]): string {
+  return lines.find((line) => line.startsWith("development service: ")) ?? "";
+}
+
+/** The count of usable nodes and the locked ones, as the nodes view shows them. */
+async function nodesShown(page: Page): Promise<{ usable: string; locked: number }> {
+  return {
+    usable: await textOf(page, "#nodesPageCount"),
+    locked: await page.$$eval("#nodesPageList .load-badge.locked", (list) => list.length),
+  };
+}
+
+function nodeName(page: Page): Promise<string | null> {
+  return page.evaluate(async () => (await window.qarn.engine.status()).nodeName);
+}
+
+describe("npm start while the API cannot be reached", { skip: skipWithoutChromium() }, () => {
+  let origin: LoopbackOrigin;
+  let runner: HostRunner;
+  before(async () => {
+    runner = await createHostRunner({ prefix: "npm-start-offline" });
+    origin = await startLoopbackOrigin();
+  });
+  after(async () => {
+    await runner?.remove();
+    await origin?.close();
+  });
+
+  test("connected once, then started with --api-unreachable: the copy shows the account and connects", async () => {
+    let page = await runner.start();
+    const first = serviceLine(runner.lines);
+    await signInSeeded(page);
+    const online = await nodesShown(page);
+    await clickToConnected(page);
+    await runner.quit();
+    const saved = JSON.parse(readFileSync(devHostFiles(runner.userData).serviceState, "utf8"));
+    assert.equal(saved.ports.service, Number(new URL(first.split(" ").at(-1)!).port));
+    assert.ok(Object.keys(saved.ports).some((name) => name.startsWith("node:")));
+
+    page = await runner.start("--api-unreachable");
+    assert.equal(serviceLine(runner.lines), first, "the same API base as before");
+    assert.ok(runner.lines.some((line) => line.includes("--api-unreachable")));
+    await page.waitForFunction(() => document.getElementById("dashboardView")?.hidden === false);
+    assert.equal(await textOf(page, "#currentUser"), "demo@quorvane.test");
+    // the nodes of the copy are usable as they were online, not locked
+    await page.waitForFunction(
+      () => Number.parseInt(document.getElementById("nodesPageCount")?.textContent ?? "", 10) > 1,
+      undefined,
+      { timeout: 15_000 },
+    );
+    assert.deepEqual(await nodesShown(page), online);
+
+    await clickToConnected(page).catch((error: Error) =>
+      assert.fail(`connect from the copy: ${error.message}`),
+    );
+    assert.equal(await nodeName(page), "HK 香港 01");
+    assert.deepEqual(await fetchThroughProxy(runner.httpPort, `${origin.url}/hello`), {
+      status: 200,
+      body: "origin-ok",
+    });
+
+    await page.click('#appNav [data-view="nodes"]');
+    await page.click('#nodesPageList .node-row[data-node-id="jp-01"]');
+    await waitForPower(page, "断开");
+    assert.equal(await nodeName(page), "JP 东京 01");
+    assert.equal((await fetchThroughProxy(runner.httpPort, `${origin.url}/hello`)).body, "origin-ok");
+    await runner.quit();
+  });
+});
