@@ -188,19 +188,16 @@ export function readMacBackup(value: unknown): MacProxyBackup | null {
   return backup;
 }
 
-/** The six calls that point one service at the local listeners, or the three that switch it off. */
-export function macProxyCalls(service: string, enabled: boolean, ports: ProxyPorts = {}): string[][] {
+/** The six calls that point one service at the local listeners. */
+export function macProxyCalls(service: string, ports: ProxyPorts = {}): string[][] {
   const http = String(ports.http ?? 7890);
   const socks = String(ports.socks ?? 7891);
-  const state = enabled ? "on" : "off";
-  const calls: string[][] = [];
-  if (enabled) {
-    calls.push(["-setwebproxy", service, "127.0.0.1", http]);
-    calls.push(["-setsecurewebproxy", service, "127.0.0.1", http]);
-    calls.push(["-setsocksfirewallproxy", service, "127.0.0.1", socks]);
-  }
-  for (const { state: verb } of KINDS) calls.push([verb, service, state]);
-  return calls;
+  return [
+    ["-setwebproxy", service, "127.0.0.1", http],
+    ["-setsecurewebproxy", service, "127.0.0.1", http],
+    ["-setsocksfirewallproxy", service, "127.0.0.1", socks],
+    ...KINDS.map(({ state: verb }) => [verb, service, "on"]),
+  ];
 }
 
 /** The calls that put one service's own three proxies back as they were before the first turn-on. */
@@ -231,16 +228,8 @@ export async function macNetworkServices(deps: MacDeps, options: RunFileOptions 
   return parseNetworkServices(await networksetup(deps, ["-listallnetworkservices"], options));
 }
 
-/** One service, one call after the other: on at the local ports, or back to its saved proxies (else off). */
-export async function setMacProxyForService(
-  deps: MacDeps,
-  service: string,
-  enabled: boolean,
-  ports: ProxyPorts = {},
-  options: RunFileOptions = {},
-  saved?: MacServiceBackup,
-): Promise<void> {
-  const calls = !enabled && saved ? macRestoreCalls(service, saved) : macProxyCalls(service, enabled, ports);
+/** One service's calls, one after the other. */
+async function runMacCalls(deps: MacDeps, calls: string[][], options: RunFileOptions): Promise<void> {
   for (const args of calls) await networksetup(deps, args, options);
 }
 
@@ -323,7 +312,7 @@ async function turnMacProxyOff(deps: MacDeps, ports: ProxyPorts, options: RunFil
     for (const { name, enabled } of services) {
       const saved = left[name];
       if (saved) {
-        await setMacProxyForService(deps, name, false, ports, options, saved);
+        await runMacCalls(deps, macRestoreCalls(name, saved), options);
         delete left[name];
       } else if (enabled) {
         const calls = macOwnProxyOffCalls(name, await readMacService(deps, name, options), own);
@@ -353,7 +342,7 @@ export async function setMacSystemProxy(
   if (!enabled) return turnMacProxyOff(deps, ports, options);
   const list = await macNetworkServices(deps, options);
   await rememberMacProxies(deps, list, options);
-  for (const service of list) await setMacProxyForService(deps, service, true, ports, options);
+  for (const service of list) await runMacCalls(deps, macProxyCalls(service, ports), options);
 }
 
 // Changes run one at a time in call order, so a quit's restore never interleaves with a connect's turn-on.
