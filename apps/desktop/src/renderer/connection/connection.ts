@@ -2,19 +2,13 @@
 // first attempt only, else the service), switch inside the running core or connect, commit with the shell, and
 // otherwise let the shell roll back or clean up and show one toast. The shell owns the outcome; every late answer
 // is checked against the operation, the account and the latest operation before it may change anything.
-import type {
-  ConnectionTerminalStatus,
-  EngineConnectPayload,
-  EngineStatus,
-  OfflineConnectionConfig,
-} from "../../bridge-contract";
+import type { EngineConnectPayload, EngineStatus, OfflineConnectionConfig } from "../../bridge-contract";
 import type { ConnectionFlowOperation, FlowError } from "../../connection-flow";
 import { type ApiFailure, apiRequest, usageRecordOf } from "../api";
 import { autoNodeId, smartNodeRefreshMaxAgeMs } from "../constants";
 import { qarn } from "../context";
 import { els } from "../elements";
 import { reportClientError } from "../failures";
-import { renderUsage } from "./home";
 import { startBackgroundLatencyRefresh } from "../nodes/latency";
 import {
   applyNodeList,
@@ -22,29 +16,32 @@ import {
   isAutoNodeSelected,
   NODE_CATALOG_PATH,
   nodeCatalogOf,
-  persistSelectedNodeId,
   requireSubscription,
   selectedNode,
   smartLatencyDecisionPending,
   synchronizeConnectedNodeSelection,
 } from "../nodes/nodes";
 import { renderNodes } from "../nodes/node-cards";
-import {
-  hideConnectionToast,
-  showConnectionToast,
-  startConnectionLoading,
-  stopConnectionLoading,
-} from "./power";
-import {
-  disconnect,
-  finishConnectionOperation,
-  registerCachedConnection,
-  reportDisconnectedSession,
-  requestVpnConfig,
-  sessionIdText,
-} from "./server-sessions";
+import { showConnectionToast, startConnectionLoading, stopConnectionLoading } from "./power";
+import { disconnect, finishConnectionOperation, requestVpnConfig, sessionIdText } from "./server-sessions";
 import { normalizeProxyMode, selectedPorts } from "./connection-settings";
-import { type CatalogNode, type PortPair, state, type UsageRecord, vars } from "../state";
+import {
+  acceptConnection,
+  clearConnection,
+  type ConnectionProfile,
+  type ConnectionRun,
+  committedHere,
+  endForAccountChange,
+  endForFormerAccount,
+  openConnectionRun,
+  reconcileConnection,
+  releaseCreatedSession,
+  releaseSession,
+  restorePrevious,
+  sameNodeAsBefore,
+  tokenChanged,
+} from "./connection-run";
+import { type CatalogNode, type PortPair, state, vars } from "../state";
 import { messageOf } from "../text";
 import { showView } from "../views";
 import { callbacks } from "../callbacks";
@@ -59,17 +56,6 @@ export interface ConnectSelectedNodeOptions {
   requestedAccessMode?: "tun" | "system_proxy";
   /** Announced while the operation runs, in place of the default. */
   loadingLabel?: string;
-}
-
-/** A profile for one node: the service's reply or the offline copy's answer (which has no session). */
-interface ConnectionProfile {
-  selectedNode: string;
-  configText: string;
-  sessionId: string;
-  mode: unknown;
-  ports: Partial<PortPair> | null;
-  usage: UsageRecord | null;
-  offline: boolean;
 }
 
 const AUTO_WAIT_MS = 1200;
@@ -92,6 +78,8 @@ function flow() {
   if (!module) throw new Error(INCOMPLETE);
   return module;
 }
+
+type ConnectionFlow = ReturnType<typeof flow>;
 
 function newOperationId(): string {
   const crypto = globalThis.crypto as Crypto | undefined;
@@ -219,316 +207,244 @@ export async function connectSelectedNode(
   }
 }
 
-/** The body of one operation; its value is what connectSelectedNode returns. */
+/**
+ * The body of one operation; its value is what connectSelectedNode returns. It reads as its steps: resolve the
+ * node, open the operation with the shell, obtain the profile and its session and connect or switch (retried by
+ * the flow), commit, and otherwise fail with one toast.
+ */
 export async function performSelectedNodeConnection(
   options: ConnectSelectedNodeOptions,
   operation: ConnectionFlowOperation,
 ): Promise<boolean> {
   const connectionFlow = flow();
-  const operationId = operation.id ?? "";
-  const startToken = state.token;
-  const previousStatus = state.engine;
-  const previousSession = state.sessionId;
-  const previousNodeId = state.connectedNodeId;
-  const previousSelection = state.connectedSelectionId;
-  const wasConnected = previousStatus?.connected === true;
-  const released = new Set<string>();
-  let node: CatalogNode | null = null;
-  let profile: ConnectionProfile | null = null;
-  let createdSession = "";
-  let nextPorts: PortPair = selectedPorts();
-  let nextMode = normalizeProxyMode(state.profileMode);
-  let selectionId = "";
-
-  const tokenChanged = () => state.token !== startToken;
-  const release = (id: string) => {
-    const trimmed = sessionIdText(id);
-    if (!trimmed || released.has(trimmed)) return;
-    released.add(trimmed);
-    reportDisconnectedSession(trimmed, { token: startToken });
-  };
-  const endForAccountChange = (): never => {
-    operation.cancel();
-    throw operation.signal.reason;
-  };
-  const sameNodeAsBefore = (status: Partial<EngineStatus>) =>
-    status.connected === true && wasConnected && status.nodeName === previousStatus?.nodeName;
-  const restorePrevious = () => {
-    state.sessionId = previousSession;
-    state.connectedNodeId = previousNodeId;
-    state.connectedSelectionId = previousSelection;
-  };
-  const clearConnection = () => {
-    state.sessionId = "";
-    state.connectedNodeId = "";
-    state.connectedSelectionId = "";
-  };
-
-  const accept = (status: EngineStatus) => {
-    const resolved = node as CatalogNode;
-    state.engine = status;
-    const requested = options.requestedAccessMode;
-    if (requested && status.accessMode === requested && state.settings) {
-      state.settings = {
-        ...state.settings,
-        tunMode: requested === "tun",
-        setSystemProxy: requested !== "tun",
-      };
-      callbacks.syncSettingsControls();
-    }
-    state.sessionId = createdSession;
-    state.ports = nextPorts;
-    state.profileMode = nextMode;
-    if (profile?.usage) state.usage = profile.usage;
-    state.connectedNodeId = resolved.id;
-    state.connectedSelectionId = selectionId;
-    state.selectedNodeId = selectionId;
-    synchronizeConnectedNodeSelection();
-    if (!tokenChanged()) persistSelectedNodeId();
-    renderUsage();
-    if (previousSession && previousSession !== createdSession) release(previousSession);
-    if (!createdSession && !tokenChanged()) {
-      const cached = { token: startToken, nodeId: resolved.id, mode: nextMode, operationId };
-      state.cachedConnection = cached;
-      if (state.user) registerCachedConnection(cached).catch(ignore);
-    } else {
-      state.cachedConnection = null;
-    }
-  };
-
-  const committedHere = (status: Partial<ConnectionTerminalStatus>) =>
-    status.committed === true && status.operationId === operationId && status.connected === true && !!profile;
-
-  // Nothing of a former account may stay with the page: what of it still runs is ended, and its sessions are
-  // released once, with the token that opened them, never with the next account's.
-  const stopShellConnection = async (status: Partial<EngineStatus>): Promise<void> => {
-    if (status.connected !== true || state.disconnecting) {
-      if (!state.disconnecting) state.engine = status as EngineStatus;
-      return;
-    }
-    try {
-      state.engine = await qarn().engine.disconnect();
-    } catch (error) {
-      reportClientError("disconnect", error, { token: startToken });
-      state.engine = status as EngineStatus;
-    }
-  };
-  const endForFormerAccount = async (status: Partial<EngineStatus>): Promise<void> => {
-    if (createdSession && createdSession !== previousSession) release(createdSession);
-    // The old connection is gone or is ended now; a disconnect already on its way releases it itself.
-    const stillHeld = state.sessionId === previousSession && !state.disconnecting;
-    if (stillHeld && previousSession) release(previousSession);
-    if (stillHeld) state.sessionId = "";
-    state.connectedNodeId = "";
-    state.connectedSelectionId = "";
-    await stopShellConnection(status);
-  };
-
-  operation.reconcile = (actualValue: unknown, current: unknown) => {
-    const actual = actualValue as EngineStatus;
-    if (current === true && !tokenChanged() && committedHere(actual)) {
-      accept(actual);
-      hideConnectionToast();
-      return;
-    }
-    if (createdSession && createdSession !== previousSession) release(createdSession);
-    if (tokenChanged() && actual.connected === true) {
-      // The former account's connection came back after all; it is ended unless a newer one took its place.
-      if (previousSession) release(previousSession);
-      if (!vars.activeConnectionOperation && !state.lastConnectionOperationId) {
-        stopShellConnection(actual)
-          .then(() => renderNodes())
-          .catch(ignore);
-      }
-      return;
-    }
-    if (current !== true || tokenChanged()) return;
-    state.engine = actual;
-    if (sameNodeAsBefore(actual)) restorePrevious();
-    else {
-      if (previousSession) release(previousSession);
-      clearConnection();
-    }
-  };
-
-  const obtainProfile = async (attempt: number, target: CatalogNode) => {
-    const revision = state.offlineRevision;
-    const mode = normalizeProxyMode(state.profileMode);
-    let offline: OfflineConnectionConfig | null = null;
-    if (attempt === 0 && revision) {
-      try {
-        offline = await qarn().profiles.connection(startToken, target.id, mode, revision);
-      } catch {
-        offline = null;
-      }
-    }
-    operation.assertActive();
-    let reply: Record<string, unknown>;
-    let fromOffline = false;
-    if (isRecord(offline) && state.offlineRevision === revision) {
-      reply = offline as unknown as Record<string, unknown>;
-      fromOffline = true;
-    } else {
-      // Sent once, and not aborted with the operation: a reply that comes after a cancel still names the
-      // session the service opened, so the session can be closed.
-      reply = await requestVpnConfig({ nodeId: target.id, mode }, startToken);
-    }
-    if (operation.signal.aborted || tokenChanged()) {
-      const late = fromOffline ? "" : sessionIdText(reply.sessionId);
-      if (late && late !== previousSession) release(late);
-      if (tokenChanged()) endForAccountChange();
-      throw operation.signal.reason;
-    }
-    profile = profileFrom(reply, fromOffline);
-    createdSession = profile.sessionId;
-    nextPorts = selectedPorts(profile.ports);
-    nextMode = normalizeProxyMode(
-      typeof profile.mode === "string" && profile.mode ? profile.mode : state.profileMode,
-    );
-  };
-
-  const connectNow = (current: ConnectionProfile): Promise<EngineStatus> => {
-    const payload: EngineConnectPayload = {
-      nodeName: current.selectedNode,
-      mode: nextMode,
-      configText: current.configText,
-      httpPort: nextPorts.http,
-      socksPort: nextPorts.socks,
-      tunMode: state.settings?.tunMode === true,
-      operationId,
-      deadline: operation.deadline,
-    };
-    if (options.requestedAccessMode) payload.requestedAccessMode = options.requestedAccessMode;
-    return qarn().engine.connect(payload);
-  };
-
-  const attemptStep = async (attempt: number): Promise<EngineStatus> => {
-    const target = node as CatalogNode;
-    if (attempt > 0 && profile?.offline && state.user) profile = null;
-    if (!profile) await obtainProfile(attempt, target);
-    operation.assertActive();
-    const current = profile as unknown as ConnectionProfile;
-    const switchInside =
-      wasConnected && !options.forceRestart && !(attempt > 0 && Boolean(state.offlineRevision));
-    let status: EngineStatus;
-    if (switchInside) {
-      try {
-        status = await qarn().engine.switchNode({
-          nodeName: current.selectedNode,
-          operationId,
-          deadline: operation.deadline,
-          configText: current.configText,
-        });
-      } catch (error) {
-        operation.assertActive();
-        if (!messageOf(error).includes("QUORVANE_NODE_MISSING")) throw error;
-        status = await connectNow(current);
-      }
-    } else {
-      status = await connectNow(current);
-    }
-    operation.assertActive();
-    if (!status?.connected) throw new Error(status?.message || INCOMPLETE);
-    return status;
-  };
-
-  const toastFor = (final: Partial<EngineStatus>, cancelled: boolean, error: unknown): string => {
-    if (final.cleanupFailed) return final.message || INCOMPLETE;
-    if (cancelled) return "已取消连接。";
-    const reason = operation.signal.aborted ? (operation.signal.reason as FlowError | undefined) : undefined;
-    if (
-      reason?.code === "QUORVANE_CONNECTION_TIMEOUT" ||
-      messageOf(error).includes("QUORVANE_CONNECTION_TIMEOUT")
-    ) {
-      return "连接超时，请换个节点再试。";
-    }
-    if (connectionFlow.isRetryable(error)) return "连接失败，请换个节点再试。";
-    return connectionFlow.cleanError(error);
-  };
-
-  const fail = async (error: unknown): Promise<boolean> => {
-    const cancelled = operation.cancelled;
-    if (!cancelled) {
-      reportClientError("connection", error, {
-        code: "connection_failed",
-        token: startToken,
-        nodeId: node?.id ?? "",
-      });
-    }
-    let final: EngineStatus;
-    try {
-      final = await finishConnectionOperation(operation, false);
-    } catch (cleanupError) {
-      reportClientError("connection_cleanup", cleanupError, { token: startToken });
-      operation.awaitingReconciliation = true;
-      final = {
-        connected: false,
-        nodeName: null,
-        configPath: null,
-        mode: "",
-        message: "未连接",
-        error: false,
-      };
-    }
-    const awaiting = operation.awaitingReconciliation === true;
-    if (tokenChanged() && !awaiting) {
-      await endForFormerAccount(final);
-      showConnectionToast(toastFor(final, cancelled, error));
-      return false;
-    }
-    if (committedHere(final)) {
-      // A commit and a cancel crossed, and the shell committed: the connection stands.
-      accept(final);
-      return false;
-    }
-    state.engine = final;
-    if (!awaiting && createdSession && createdSession !== previousSession) release(createdSession);
-    if (sameNodeAsBefore(final)) {
-      restorePrevious();
-      showConnectionToast(cancelled ? "已取消切换，仍使用原节点。" : "切换失败，仍使用原节点。");
-    } else {
-      if (!awaiting && previousSession) release(previousSession);
-      clearConnection();
-      showConnectionToast(toastFor(final, cancelled, error));
-    }
-    const status = statusOf(error);
-    if (status === 403) showView("store");
-    return (
-      Boolean(options.requestedAccessMode) &&
-      wasConnected &&
-      !final.connected &&
-      !final.cleanupFailed &&
-      !awaiting &&
-      !cancelled &&
-      !tokenChanged() &&
-      state.lastConnectionOperationId === operationId &&
-      status !== 401 &&
-      status !== 403
-    );
-  };
-
+  const run = openConnectionRun(options, operation);
+  operation.reconcile = (actual: unknown, current: unknown) => reconcileConnection(run, actual, current);
   try {
-    node = await operation.wait(() => resolveSelectedConnectionNode(operation.signal));
-    if (!node || !state.selectedNodeId) throw new Error("请先选择节点。");
-    operation.nodeId = node.id;
-    if (tokenChanged()) endForAccountChange();
-    selectionId = isAutoNodeSelected() ? autoNodeId : node.id;
-    await operation.wait(() => qarn().engine.beginConnection({ operationId, deadline: operation.deadline }));
-    await connectionFlow.runAttempts(operation, attemptStep);
-    operation.assertActive();
-    if (tokenChanged()) endForAccountChange();
-    const committed = await finishConnectionOperation(operation, true);
-    if (committed?.connected !== true || committed.committed === false) throw new Error(INCOMPLETE);
-    if (tokenChanged()) {
-      // Signed out while the shell committed: the connection belongs to no one on this page any more.
-      await endForFormerAccount(committed);
-      showConnectionToast("已取消连接。");
-      return false;
-    }
-    // A commit the shell confirmed stands, even when a cancel crossed it.
-    accept(committed);
-    return false;
+    await resolveRunNode(run);
+    await operation.wait(() =>
+      qarn().engine.beginConnection({ operationId: run.operationId, deadline: operation.deadline }),
+    );
+    await connectionFlow.runAttempts(operation, (attempt) => connectOrSwitch(run, attempt));
+    return await commitConnection(run);
   } catch (error) {
-    return fail(error);
+    return failConnection(run, connectionFlow, error);
   }
+}
+
+/** The node this run connects to, and the selection (the automatic one or the node) it leaves selected. */
+async function resolveRunNode(run: ConnectionRun): Promise<void> {
+  const { operation } = run;
+  const node = await operation.wait(() => resolveSelectedConnectionNode(operation.signal));
+  run.node = node;
+  if (!node || !state.selectedNodeId) throw new Error("请先选择节点。");
+  operation.nodeId = node.id;
+  if (tokenChanged(run)) endForAccountChange(operation);
+  run.selectionId = isAutoNodeSelected() ? autoNodeId : node.id;
+}
+
+/** One profile for the node: the offline copy on the first attempt only, else the service's reply. */
+async function obtainProfile(run: ConnectionRun, attempt: number, target: CatalogNode): Promise<void> {
+  const { operation } = run;
+  const revision = state.offlineRevision;
+  const mode = normalizeProxyMode(state.profileMode);
+  let offline: OfflineConnectionConfig | null = null;
+  if (attempt === 0 && revision) {
+    try {
+      offline = await qarn().profiles.connection(run.startToken, target.id, mode, revision);
+    } catch {
+      offline = null;
+    }
+  }
+  operation.assertActive();
+  if (isRecord(offline) && state.offlineRevision === revision) {
+    holdProfileSession(run, offline as unknown as Record<string, unknown>, true);
+    return;
+  }
+  // Sent once, and not aborted with the operation: a reply that comes after a cancel still names the session the
+  // service opened, so the session can be closed.
+  const reply = await requestVpnConfig({ nodeId: target.id, mode }, run.startToken);
+  holdProfileSession(run, reply, false);
+}
+
+/** The profile's session becomes the run's, unless the operation ended meanwhile: then it is released at once. */
+function holdProfileSession(run: ConnectionRun, reply: Record<string, unknown>, offline: boolean): void {
+  const { operation } = run;
+  if (operation.signal.aborted || tokenChanged(run)) {
+    const late = offline ? "" : sessionIdText(reply.sessionId);
+    if (late && late !== run.previousSession) releaseSession(run, late);
+    if (tokenChanged(run)) endForAccountChange(operation);
+    throw operation.signal.reason;
+  }
+  const profile = profileFrom(reply, offline);
+  run.profile = profile;
+  run.createdSession = profile.sessionId;
+  run.nextPorts = selectedPorts(profile.ports);
+  run.nextMode = normalizeProxyMode(
+    typeof profile.mode === "string" && profile.mode ? profile.mode : state.profileMode,
+  );
+}
+
+/** One attempt: a profile (a fresh one after a failed offline copy), then a switch inside the core or a connect. */
+async function connectOrSwitch(run: ConnectionRun, attempt: number): Promise<EngineStatus> {
+  const { operation, options } = run;
+  const target = run.node as CatalogNode;
+  if (attempt > 0 && run.profile?.offline && state.user) run.profile = null;
+  if (!run.profile) await obtainProfile(run, attempt, target);
+  operation.assertActive();
+  const current = run.profile as unknown as ConnectionProfile;
+  const switchInside =
+    run.wasConnected && !options.forceRestart && !(attempt > 0 && Boolean(state.offlineRevision));
+  let status: EngineStatus;
+  if (switchInside) {
+    try {
+      status = await qarn().engine.switchNode({
+        nodeName: current.selectedNode,
+        operationId: run.operationId,
+        deadline: operation.deadline,
+        configText: current.configText,
+      });
+    } catch (error) {
+      operation.assertActive();
+      if (!messageOf(error).includes("QUORVANE_NODE_MISSING")) throw error;
+      status = await connectWithProfile(run, current);
+    }
+  } else {
+    status = await connectWithProfile(run, current);
+  }
+  operation.assertActive();
+  if (!status?.connected) throw new Error(status?.message || INCOMPLETE);
+  return status;
+}
+
+function connectWithProfile(run: ConnectionRun, current: ConnectionProfile): Promise<EngineStatus> {
+  const payload: EngineConnectPayload = {
+    nodeName: current.selectedNode,
+    mode: run.nextMode,
+    configText: current.configText,
+    httpPort: run.nextPorts.http,
+    socksPort: run.nextPorts.socks,
+    tunMode: state.settings?.tunMode === true,
+    operationId: run.operationId,
+    deadline: run.operation.deadline,
+  };
+  if (run.options.requestedAccessMode) payload.requestedAccessMode = run.options.requestedAccessMode;
+  return qarn().engine.connect(payload);
+}
+
+/** The final reply: the shell commits, and the committed connection becomes the page's. */
+async function commitConnection(run: ConnectionRun): Promise<boolean> {
+  const { operation } = run;
+  operation.assertActive();
+  if (tokenChanged(run)) endForAccountChange(operation);
+  const committed = await finishConnectionOperation(operation, true);
+  if (committed?.connected !== true || committed.committed === false) throw new Error(INCOMPLETE);
+  if (tokenChanged(run)) {
+    // Signed out while the shell committed: the connection belongs to no one on this page any more.
+    await endForFormerAccount(run, committed);
+    showConnectionToast("已取消连接。");
+    return false;
+  }
+  // A commit the shell confirmed stands, even when a cancel crossed it.
+  acceptConnection(run, committed);
+  return false;
+}
+
+function toastFor(
+  run: ConnectionRun,
+  connectionFlow: ConnectionFlow,
+  final: Partial<EngineStatus>,
+  cancelled: boolean,
+  error: unknown,
+): string {
+  const { operation } = run;
+  if (final.cleanupFailed) return final.message || INCOMPLETE;
+  if (cancelled) return "已取消连接。";
+  const reason = operation.signal.aborted ? (operation.signal.reason as FlowError | undefined) : undefined;
+  if (
+    reason?.code === "QUORVANE_CONNECTION_TIMEOUT" ||
+    messageOf(error).includes("QUORVANE_CONNECTION_TIMEOUT")
+  ) {
+    return "连接超时，请换个节点再试。";
+  }
+  if (connectionFlow.isRetryable(error)) return "连接失败，请换个节点再试。";
+  return connectionFlow.cleanError(error);
+}
+
+/** The shell rolls back or cleans up; a cleanup that fails leaves the outcome to the shell's later reconcile. */
+async function rollBackWithShell(
+  run: ConnectionRun,
+  error: unknown,
+  cancelled: boolean,
+): Promise<EngineStatus> {
+  const { operation } = run;
+  if (!cancelled) {
+    reportClientError("connection", error, {
+      code: "connection_failed",
+      token: run.startToken,
+      nodeId: run.node?.id ?? "",
+    });
+  }
+  try {
+    return await finishConnectionOperation(operation, false);
+  } catch (cleanupError) {
+    reportClientError("connection_cleanup", cleanupError, { token: run.startToken });
+    operation.awaitingReconciliation = true;
+    return {
+      connected: false,
+      nodeName: null,
+      configPath: null,
+      mode: "",
+      message: "未连接",
+      error: false,
+    };
+  }
+}
+
+/**
+ * The failure: the page keeps the former connection or none, and one toast says why. True only when an
+ * access-mode change left no connection and the saved mode may be reconnected.
+ */
+async function failConnection(
+  run: ConnectionRun,
+  connectionFlow: ConnectionFlow,
+  error: unknown,
+): Promise<boolean> {
+  const { operation, options } = run;
+  const cancelled = operation.cancelled;
+  const final = await rollBackWithShell(run, error, cancelled);
+  const awaiting = operation.awaitingReconciliation === true;
+  if (tokenChanged(run) && !awaiting) {
+    await endForFormerAccount(run, final);
+    showConnectionToast(toastFor(run, connectionFlow, final, cancelled, error));
+    return false;
+  }
+  if (committedHere(run, final)) {
+    // A commit and a cancel crossed, and the shell committed: the connection stands.
+    acceptConnection(run, final);
+    return false;
+  }
+  state.engine = final;
+  if (!awaiting) releaseCreatedSession(run);
+  if (sameNodeAsBefore(run, final)) {
+    restorePrevious(run);
+    showConnectionToast(cancelled ? "已取消切换，仍使用原节点。" : "切换失败，仍使用原节点。");
+  } else {
+    if (!awaiting && run.previousSession) releaseSession(run, run.previousSession);
+    clearConnection();
+    showConnectionToast(toastFor(run, connectionFlow, final, cancelled, error));
+  }
+  const status = statusOf(error);
+  if (status === 403) showView("store");
+  return (
+    Boolean(options.requestedAccessMode) &&
+    run.wasConnected &&
+    !final.connected &&
+    !final.cleanupFailed &&
+    !awaiting &&
+    !cancelled &&
+    !tokenChanged(run) &&
+    state.lastConnectionOperationId === run.operationId &&
+    status !== 401 &&
+    status !== 403
+  );
 }
