@@ -16,7 +16,7 @@ import {
   type MirrorDownloadOptions,
   type MirrorRouteEvent,
 } from "../apps/desktop/src/update-downloads";
-import { blockmapDescriptor, mappedInstaller, sha256Hex } from "../test/support/blockmaps";
+import { blockmapDescriptor, mappedInstaller, sha256Hex } from "../dev/release/blockmaps";
 import { tempDir } from "../test/support/dev-core";
 import { startDownloadWorld, type WorldRoute } from "../test/support/download-world";
 

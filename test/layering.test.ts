@@ -1,5 +1,5 @@
-// The layers stay apart: page code never imports shell code or Node, the shell never imports page code, and only the
-// desktop adapters touch Electron or Playwright.
+// The layers stay apart: page code never imports shell code or Node, the shell never imports page code, only the
+// desktop adapters touch Electron or Playwright, and neither the product nor its stand-ins import the tests.
 import assert from "node:assert/strict";
 import { join, relative } from "node:path";
 import { test } from "node:test";
@@ -41,9 +41,15 @@ test("page, shell and adapters keep to their layers", () => {
   }
   for (const file of walk(join(root, "dev"))) {
     const rel = relative(root, file);
-    if (rel.startsWith(join("dev", "host"))) continue;
     for (const { spec } of imports(file)) {
-      if (spec === "electron") faults.push(`${rel} imports electron`);
+      if (spec === "electron" && !rel.startsWith(join("dev", "host"))) faults.push(`${rel} imports electron`);
+    }
+  }
+  // the product and its stand-ins never lean on the tests
+  for (const file of [...walk(src), ...walk(join(root, "dev"))]) {
+    const rel = relative(root, file).split("\\").join("/");
+    for (const { spec } of imports(file)) {
+      if (/(^|\/)test\//.test(spec)) faults.push(`${rel} imports ${spec}`);
     }
   }
   assert.deepEqual(faults, []);

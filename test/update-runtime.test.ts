@@ -16,13 +16,8 @@ import {
   signedAppUpdatePayload,
   validateAppUpdate,
 } from "../apps/desktop/src/update-runtime";
-import {
-  archiveRelease,
-  makeUpdateKeys,
-  rangedFetch,
-  sha256Hex,
-  signAppUpdate,
-} from "./support/update-release";
+import { makeUpdateKeys, rangedFetch } from "./support/update-release";
+import { archiveRelease, sha256Hex, signAppUpdate } from "../dev/release/archives";
 
 const keys = makeUpdateKeys();
 const otherKeys = makeUpdateKeys();

@@ -12,7 +12,8 @@ import { createPackage } from "@electron/asar";
 import type { PlainFiles } from "../../apps/desktop/src/platform/desktop";
 import { archiveFileName, createAppUpdateRuntime } from "../../apps/desktop/src/update-runtime";
 import { type ArchiveEntry, fileOutsideArchives } from "../../dev/archive-loader/archive";
-import { archiveRelease, makeUpdateKeys, rangedFetch } from "../support/update-release";
+import { makeUpdateKeys, rangedFetch } from "../support/update-release";
+import { archiveRelease } from "../../dev/release/archives";
 
 const plain = require("original-fs") as PlainFiles & typeof fs;
 const work = fs.mkdtempSync(join(tmpdir(), "quorvane-loader-"));

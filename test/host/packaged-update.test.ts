@@ -11,15 +11,14 @@ import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { archiveFileName, createAppUpdateRuntime } from "../../apps/desktop/src/update-runtime";
 import { skipWithoutChromium } from "../support/chromium";
+import { makeUpdateKeys, rangedFetch } from "../support/update-release";
 import {
   type ArchiveRelease,
   archiveRelease,
   BUILD_ROOT,
   buildAppArchive,
   layOutAppTree,
-  makeUpdateKeys,
-  rangedFetch,
-} from "../support/update-release";
+} from "../../dev/release/archives";
 
 const skip = skipWithoutChromium();
 const run = promisify(execFile);

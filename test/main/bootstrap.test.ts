@@ -10,7 +10,8 @@ import { runBootstrap } from "../../apps/desktop/src/bootstrap";
 import type { PlainFiles } from "../../apps/desktop/src/platform/desktop";
 import { archiveFileName, createAppUpdateRuntime } from "../../apps/desktop/src/update-runtime";
 import { createFakeDesktop } from "../support/fake-desktop";
-import { archiveRelease, makeUpdateKeys, rangedFetch } from "../support/update-release";
+import { makeUpdateKeys, rangedFetch } from "../support/update-release";
+import { archiveRelease } from "../../dev/release/archives";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -25,7 +25,7 @@ import { devUpdateFetch, offerDevRelease } from "../../dev/host/update-release";
 import { type DevService, startDevService } from "../../dev/service/server";
 import { allProductionHostsTo, createLoopbackTransport } from "../../dev/loopback-transport";
 import { loadShell, tempUserData } from "../support/shell-start";
-import { type ArchiveRelease, archiveRelease, BUILD_ROOT, sha256Hex } from "../support/update-release";
+import { type ArchiveRelease, archiveRelease, BUILD_ROOT, sha256Hex } from "../../dev/release/archives";
 import {
   progressTarget,
   RELEASE_ORIGIN,

@@ -14,9 +14,9 @@ import {
 } from "../../apps/desktop/src/main/updates/update-installer";
 import { launchUpdateInstaller } from "../../apps/desktop/src/update-launcher";
 import { type DevService, startDevService } from "../../dev/service/server";
-import { blockmapDescriptor, mappedInstaller } from "../support/blockmaps";
+import { blockmapDescriptor, mappedInstaller } from "../../dev/release/blockmaps";
 import { tempUserData } from "../support/shell-start";
-import { archiveRelease, sha256Hex } from "../support/update-release";
+import { archiveRelease, sha256Hex } from "../../dev/release/archives";
 import {
   progressTarget,
   RELEASE_ORIGIN,

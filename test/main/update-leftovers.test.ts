@@ -10,7 +10,8 @@ import { retryFileOperationSync } from "../../apps/desktop/src/main/app/files";
 import { archiveFileName, createAppUpdateRuntime } from "../../apps/desktop/src/update-runtime";
 import { type StartedShell, startReadyShell, tempUserData } from "../support/shell-start";
 import type { StagingChildConfig } from "../support/update-staging-child";
-import { archiveRelease, makeUpdateKeys, rangedFetch, sha256Hex } from "../support/update-release";
+import { makeUpdateKeys, rangedFetch } from "../support/update-release";
+import { archiveRelease, sha256Hex } from "../../dev/release/archives";
 
 const keys = makeUpdateKeys();
 const RUNTIME_ID = randomBytes(32).toString("hex");

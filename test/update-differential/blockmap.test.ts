@@ -9,7 +9,7 @@ import {
   differentialSavesEnough,
   validateBlockmapDescriptor,
 } from "../../apps/desktop/src/update-differential";
-import { gzipBlockmap } from "../support/blockmaps";
+import { gzipBlockmap } from "../../dev/release/blockmaps";
 
 const INSTALLER = "quorvane-windows-1.0.81.exe";
 const MAP = "quorvane-windows-1.0.81.blockmap";

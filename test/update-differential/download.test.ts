@@ -15,7 +15,7 @@ import {
   type InstallerUpdate,
   retainUpdateBase,
 } from "../../apps/desktop/src/update-differential";
-import { blockmapDescriptor, mappedInstaller, sha256Hex } from "../support/blockmaps";
+import { blockmapDescriptor, mappedInstaller, sha256Hex } from "../../dev/release/blockmaps";
 import { tempDir } from "../support/dev-core";
 import { type DownloadWorld, startDownloadWorld, type WorldRoute } from "../support/download-world";
 

@@ -14,7 +14,7 @@ import {
   type MirrorDownloadProgress,
   type MirrorRouteEvent,
 } from "../../apps/desktop/src/update-downloads";
-import { sha256Hex } from "../support/blockmaps";
+import { sha256Hex } from "../../dev/release/blockmaps";
 import { tempDir } from "../support/dev-core";
 import {
   type DownloadWorld,

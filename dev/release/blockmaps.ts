@@ -1,4 +1,4 @@
-// Release fixtures for installer downloads: installers laid out from given blocks, their gzip block maps (blocks
+// The development release's installers: laid out from given blocks, with their gzip block maps (blocks
 // of equal content get equal checksums, as a release build's would) and block map descriptors.
 import { createHash } from "node:crypto";
 import { gzipSync } from "node:zlib";
