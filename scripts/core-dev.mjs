@@ -1,21 +1,13 @@
 // npm run core:dev: puts a proxy core where the shell of the built development tree looks for one
 // (build/bin/<platform>-<arch>/mihomo). A real mihomo always wins: one already there is kept, and one placed in the
 // repository's bin/ folder is linked in; only when there is none does the development core's launcher go in.
-import {
-  chmodSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+// as dev/core/launcher.ts writes it; read before anything is built
 const MARKER = "# quorvane development core launcher";
 
 /** Ours, or any small script that starts the development core (test harnesses write such launchers too). */
@@ -70,23 +62,13 @@ export async function installDevCore({
     );
     return "";
   }
-  if (!existsSync(join(appRoot, "dev", "core", "index.js"))) {
+  const launcherModule = join(appRoot, "dev", "core", "launcher.js");
+  if (!existsSync(join(appRoot, "dev", "core", "index.js")) || !existsSync(launcherModule)) {
     const { build } = await import("./build.mjs");
     await build({ quiet: true });
   }
-  // bash for `exec -a`: the core keeps the launcher's path as its first argument, as a real core keeps its own
-  const launcher = [
-    "#!/bin/bash",
-    MARKER,
-    'here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)',
-    `node=${JSON.stringify(process.execPath)}`,
-    '[ -x "$node" ] || node=node',
-    'exec -a "$0" "$node" "$here/../../dev/core/index.js" "$@"',
-    "",
-  ].join("\n");
-  rmSync(target, { force: true });
-  writeFileSync(target, launcher, { mode: 0o755 });
-  chmodSync(target, 0o755);
+  const { installDevCoreLauncher } = createRequire(import.meta.url)(launcherModule);
+  installDevCoreLauncher(target);
   say(`installed the development core launcher at ${relative(root, target)}`);
   return target;
 }

@@ -1,6 +1,6 @@
 // A whole shell in this process over the fake desktop, with the development core as its connection core and
 // loopback upstreams as its nodes. Requests go through the registered bridge handlers from the main window.
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { requestChannel } from "../../apps/desktop/src/bridge-contract";
 import { startShell } from "../../apps/desktop/src/main";
@@ -11,7 +11,7 @@ import { stopLatencyEngine } from "../../apps/desktop/src/main/latency/latency-e
 import { runReadySequence } from "../../apps/desktop/src/main/app/ready";
 import { resetShellState, type ShellOptions, state } from "../../apps/desktop/src/main/state";
 import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
-import { DEV_CORE_ENTRY } from "./dev-core";
+import { installDevCoreLauncher } from "../../dev/core/launcher";
 import { createFakeDesktop, type FakeDesktop } from "./fake-desktop";
 import { freePort } from "./ports";
 
@@ -22,16 +22,8 @@ const BUILD_ROOT = join(__dirname, "..", "..");
  * core keeps the launcher's path as its first argument, as a real core keeps its own.
  */
 export function ensureDevCoreInstalled(platform = "linux"): string {
-  const folder = join(BUILD_ROOT, "bin", `${platform}-${process.arch}`);
-  const target = join(folder, platform === "win32" ? "mihomo.exe" : "mihomo");
-  const launcher = `#!/bin/bash\nexec -a "$0" '${process.execPath}' '${DEV_CORE_ENTRY}' "$@"\n`;
-  if (existsSync(target) && readFileSync(target, "utf8") === launcher) return target;
-  mkdirSync(folder, { recursive: true });
-  const temp = `${target}.${process.pid}.tmp`;
-  writeFileSync(temp, launcher);
-  chmodSync(temp, 0o755);
-  renameSync(temp, target);
-  return target;
+  const file = platform === "win32" ? "mihomo.exe" : "mihomo";
+  return installDevCoreLauncher(join(BUILD_ROOT, "bin", `${platform}-${process.arch}`, file));
 }
 
 export { freePort };
