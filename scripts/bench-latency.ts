@@ -5,7 +5,7 @@
 // the CPU each process spent per batch (the core's read from /proc, Linux only), and the shell's CPU per phase of
 // one probe measured on its own.
 // Usage: npm run bench:latency [-- <runs>]   (default 5). It prints its figures and stops.
-import { type ChildProcess, execFileSync, fork, spawnSync } from "node:child_process";
+import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,7 +25,7 @@ import {
 import { PROBE_PATH, probeHost, startProbeEndpoints } from "../dev/service/probes";
 import { startEngineShell, stopEngineShell } from "../test/support/engine-shell";
 import { useCoreResolver } from "../test/support/latency-stand-ins";
-import { testTls } from "../test/support/tls";
+import { runUnderTestCa, testTls } from "../test/support/tls";
 
 const NODES = 32;
 // Real nodes are separate servers: the endpoints are spread over several processes, so one process's TLS
@@ -43,18 +43,6 @@ function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   const mid = sorted.length / 2;
   return sorted.length % 2 === 1 ? sorted[Math.floor(mid)]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-/** The probe's TLS trusts the run's throwaway CA only through NODE_EXTRA_CA_CERTS, read at process start. */
-function rerunWithTestCa(): never {
-  const script = join(__dirname, "..", "..", "scripts", "test-tls.mjs");
-  const dir = execFileSync(process.execPath, [script], { encoding: "utf8" }).trim();
-  const result = spawnSync(process.execPath, [__filename, ...process.argv.slice(2)], {
-    stdio: "inherit",
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, "ca.pem"), QUORVANE_TEST_TLS_DIR: dir },
-  });
-  rmSync(dir, { recursive: true, force: true });
-  process.exit(result.status ?? 1);
 }
 
 interface EndpointMessage {
@@ -169,7 +157,8 @@ function nextMessage(child: ChildProcess): Promise<EndpointMessage> {
 
 async function main(): Promise<void> {
   if (process.argv[2] === "--endpoints") return serveEndpoints();
-  if (!process.env.QUORVANE_TEST_TLS_DIR) rerunWithTestCa();
+  // the probes trust the run's throwaway CA only through NODE_EXTRA_CA_CERTS
+  if (!process.env.QUORVANE_TEST_TLS_DIR) process.exit(runUnderTestCa(__filename));
   const runs = Math.max(1, Number.parseInt(process.argv[2] ?? "", 10) || 5);
   const root = mkdtempSync(join(tmpdir(), "quorvane-bench-latency-"));
   const ids = Array.from({ length: NODES }, (_, index) => `bench-${String(index).padStart(2, "0")}`);

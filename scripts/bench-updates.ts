@@ -3,7 +3,6 @@
 // rule and once with a tuned one that must drop it; (b) a differential download of an installer that shares all
 // but a few blocks with the kept one.
 // Usage: npm run bench:updates. It is a benchmark, not a test: it prints its figures and stops by itself.
-import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -19,6 +18,7 @@ import {
 import { blockmapDescriptor, mappedInstaller, sha256Hex } from "../dev/release/blockmaps";
 import { tempDir } from "../test/support/dev-core";
 import { startDownloadWorld, type WorldRoute } from "../test/support/download-world";
+import { runUnderTestCa } from "../test/support/tls";
 
 const MiB = 1024 * 1024;
 const FILE_BYTES = 64 * MiB;
@@ -35,21 +35,6 @@ const CHANGED_BLOCKS = [37, 150, 300, 480];
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(2)} MiB`;
 const rate = (bytesPerSecond: number) => `${(bytesPerSecond / MiB).toFixed(2)} MiB/s`;
 const figure = (value: number) => value.toLocaleString("en-US");
-
-/** The test CA must be trusted from the start of the process: run again with it in NODE_EXTRA_CA_CERTS. */
-function relaunchUnderTestCa(): number {
-  const script = join(__dirname, "..", "..", "scripts", "test-tls.mjs");
-  const tlsDir = execFileSync(process.execPath, [script], { encoding: "utf8" }).trim();
-  try {
-    const child = spawnSync(process.execPath, [__filename, ...process.argv.slice(2)], {
-      stdio: "inherit",
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: join(tlsDir, "ca.pem"), QUORVANE_TEST_TLS_DIR: tlsDir },
-    });
-    return child.status ?? 1;
-  } finally {
-    rmSync(tlsDir, { recursive: true, force: true });
-  }
-}
 
 async function twoRoutes(
   dir: string,
@@ -202,7 +187,7 @@ async function main(): Promise<void> {
 }
 
 if (!process.env.QUORVANE_TEST_TLS_DIR) {
-  process.exitCode = relaunchUnderTestCa();
+  process.exitCode = runUnderTestCa(__filename);
 } else {
   main().catch((error) => {
     console.error(error);

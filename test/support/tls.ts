@@ -1,7 +1,7 @@
 // The loopback certificate of this test run (made by scripts/test-tls.mjs; NODE_EXTRA_CA_CERTS trusts its CA).
 // Run outside scripts/test.mjs, a fresh set is made on first use (then only clients given `ca` trust it).
-import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 export interface TestTls {
@@ -26,4 +26,21 @@ export function testTls(): TestTls {
     ca: readFileSync(join(dir, "ca.pem"), "utf8"),
   };
   return cached;
+}
+
+/**
+ * Runs `script` again, with this process's arguments, under a fresh set trusted from the start (Node reads
+ * NODE_EXTRA_CA_CERTS only then); its exit status. The benchmarks that probe TLS endpoints start this way.
+ */
+export function runUnderTestCa(script: string): number {
+  const dir = makeDir();
+  try {
+    const child = spawnSync(process.execPath, [script, ...process.argv.slice(2)], {
+      stdio: "inherit",
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: join(dir, "ca.pem"), QUORVANE_TEST_TLS_DIR: dir },
+    });
+    return child.status ?? 1;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
