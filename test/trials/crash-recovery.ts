@@ -56,6 +56,15 @@ async function waitUntil(test: () => boolean, limitMs: number): Promise<boolean>
   return test();
 }
 
+/** A core may end by itself first (a disconnect under way stops it): that is no fault of the case. */
+function killIfRunning(pid: number): void {
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+  }
+}
+
 function randomMs(low: number, high: number): number {
   return low + Math.floor(Math.random() * (high - low));
 }
@@ -134,7 +143,7 @@ async function runCase(world: LoopbackWorld, item: CrashCase): Promise<void> {
       shell = await startShellChild(config);
     } else {
       const pid = await engineCore();
-      if (pid) process.kill(pid, "SIGKILL");
+      if (pid) killIfRunning(pid);
       await within(
         16_000,
         "the work under way when the core died",
@@ -172,7 +181,7 @@ async function runCase(world: LoopbackWorld, item: CrashCase): Promise<void> {
     check(await waitUntil(() => coresOf(userData).length === 0, 3000), "a core outlived the orderly quit");
   } finally {
     await shell?.kill();
-    for (const core of coresOf(userData)) process.kill(core.pid, "SIGKILL");
+    for (const core of coresOf(userData)) killIfRunning(core.pid);
     if (existsSync(root)) rmSync(root, { recursive: true, force: true });
   }
 }
