@@ -65,6 +65,19 @@ function killIfRunning(pid: number): void {
   }
 }
 
+function engineLogTail(userData: string, lines = 15): string {
+  try {
+    const text = readFileSync(join(userData, "logs", "mihomo.log"), "utf8").trimEnd();
+    return text
+      .split("\n")
+      .slice(-lines)
+      .map((line) => `      ${line}`)
+      .join("\n");
+  } catch {
+    return "      (none)";
+  }
+}
+
 function randomMs(low: number, high: number): number {
   return low + Math.floor(Math.random() * (high - low));
 }
@@ -179,6 +192,10 @@ async function runCase(world: LoopbackWorld, item: CrashCase): Promise<void> {
     shell = null;
     check(userProxies() === original, "the orderly quit did not put the user's proxy settings back");
     check(await waitUntil(() => coresOf(userData).length === 0, 3000), "a core outlived the orderly quit");
+  } catch (error) {
+    // the folder goes below: a failed case keeps what the cores said
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`${message}\n    engine log, last lines:\n${engineLogTail(userData)}`);
   } finally {
     await shell?.kill();
     for (const core of coresOf(userData)) killIfRunning(core.pid);
