@@ -1,4 +1,5 @@
-// The page's translation glue: every text the page writes is a Simplified Chinese source text passed through here.
+// The page's translation glue (every text the page writes is a Simplified Chinese source text passed through here),
+// and the readers that turn the service's loosely typed values into records, texts, times and sizes.
 import { page } from "./context";
 
 export type TextParams = Record<string, unknown>;
@@ -36,6 +37,23 @@ export function escapeHtml(value: unknown): string {
     .replace(/>/g, "&gt;")
     .replace(/"/g, "&quot;")
     .replace(/'/g, "&#039;");
+}
+
+/** A plain object of the service or the shell: not null and not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Ids, names and other text fields as text: a string as it is, a finite number written out, anything else empty. */
+export function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+/** A text field compared without case or outer spaces. */
+export function lowerTrimmed(value: unknown): string {
+  return textOf(value).trim().toLowerCase();
 }
 
 /** A failure's message, or empty text. */

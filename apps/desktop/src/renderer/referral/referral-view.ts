@@ -1,9 +1,8 @@
 // The referral card as it is drawn from the state: the message and sync lines, the loading line, the code, the
 // counters, the rules dialog's title and lines, and the two record lists. Service texts go in as text.
-import { part } from "../dom";
+import { button, part } from "../dom";
 import { els } from "../elements";
-import { formatBytes } from "../text";
-import { textOf } from "../nodes/nodes";
+import { formatBytes, isRecord, textOf } from "../text";
 import {
   formatTicketDate,
   maskReferralAccount,
@@ -23,10 +22,6 @@ const STATUS_LABELS: Record<Exclude<ReferralRecordStatus, "claimable">, string> 
   pending_confirmation: "待确认",
   unavailable: "暂不可领取",
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function countOf(value: unknown): number {
   const number = typeof value === "number" ? value : Number(textOf(value) || 0);
@@ -161,14 +156,12 @@ function statusControl(record: ReferralRecord, mode: ReferralMode): HTMLElement 
   if (status !== "claimable") return part("span", `record-status ${status}`, t(STATUS_LABELS[status]));
   const id = textOf(record.id).trim();
   const claiming = state.referralClaiming.has(id);
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = "chip-button record-claim";
-  button.dataset.referralAction = "claim";
-  button.dataset.redemptionId = id;
-  button.disabled = claiming;
-  button.textContent = t(claiming ? "领取中…" : "领取");
-  return button;
+  const claim = button("chip-button record-claim", t(claiming ? "领取中…" : "领取"), {
+    referralAction: "claim",
+    redemptionId: id,
+  });
+  claim.disabled = claiming;
+  return claim;
 }
 
 function recordRow(record: ReferralRecord, mode: ReferralMode): HTMLElement {

@@ -8,7 +8,6 @@ import { referralCacheVersion } from "../constants";
 import { readStorage, writeStorage } from "../context";
 import { els } from "../elements";
 import { reportClientError } from "../failures";
-import { textOf } from "../nodes/nodes";
 import { currentUserCacheId, type ReferralRecord, referralEntryIsInvited } from "./referral-records";
 import {
   referralRecords,
@@ -19,7 +18,7 @@ import {
 } from "./referral-view";
 import { loadUsage } from "../session/session";
 import { type ReferralMessage, state, vars } from "../state";
-import { messageOf } from "../text";
+import { isRecord, messageOf, textOf } from "../text";
 
 export { currentUserCacheId, formatTicketDate } from "./referral-records";
 export { renderReferral } from "./referral-view";
@@ -30,10 +29,6 @@ const CODE_LENGTH = 8;
 type Summary = Record<string, unknown>;
 
 function ignore(): void {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function referralCacheKey(): string {
   const id = currentUserCacheId();

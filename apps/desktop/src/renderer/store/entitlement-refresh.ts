@@ -1,20 +1,13 @@
 // The early refresh dialog: confirms that an entitlement's traffic cycle ends now, with the dates that move. No
 // store control opens it. It sends one request at a time and cannot be closed while that request runs; its texts
 // stay as written in every language.
-import { part } from "../dom";
+import { button, part } from "../dom";
 import { apiRequest } from "../api";
-import { formatBytes } from "../text";
+import { formatBytes, isRecord, textOf } from "../text";
 import { loadUsage } from "../session/session";
 import { type EntitlementRefreshState, state, vars } from "../state";
 import { setEntitlementNotice } from "./store-data";
-import {
-  button,
-  ensureStoreDialog,
-  isRecord,
-  planRules,
-  shortSubscriptionDate,
-  textField,
-} from "./store-format";
+import { ensureStoreDialog, planRules, shortSubscriptionDate } from "./store-format";
 import { messageOf } from "../text";
 
 export const ENTITLEMENT_REFRESH_PATH = "/api/user/entitlements/refresh";
@@ -89,7 +82,7 @@ export function renderEntitlementRefreshModal(): void {
   );
   const body = part("div", "purchase-body");
   body.append(
-    part("p", "refresh-lead", `${textField(entitlement.planName)} 刷新后会发生以下变化：`),
+    part("p", "refresh-lead", `${textOf(entitlement.planName)} 刷新后会发生以下变化：`),
     rows,
     part("p", "purchase-message warning", "当前流量周期会立即结束，套餐有效期将缩短。此操作不能撤销。"),
   );

@@ -2,12 +2,12 @@
 // dialog alone. It only informs: the page's node list and the user's choice stay as they are. The newest opening
 // wins; closing in any way drops the reply still under way.
 import { apiRequest } from "../api";
-import { part } from "../dom";
+import { button, icon, part } from "../dom";
 import { nodeDisplayTitle, nodeRegionCode } from "../nodes/node-cards";
 import { nodeIsSelectable } from "../nodes/nodes";
 import { type CatalogNode, state } from "../state";
-import { button, ensureStoreDialog, icon, isRecord, textField } from "./store-format";
-import { t } from "../text";
+import { ensureStoreDialog } from "./store-format";
+import { isRecord, t, textOf } from "../text";
 
 export const FREE_NODES_PATH = "/api/nodes?includeLocked=1&client=windows";
 const DIALOG_ID = "availableFreeNodesDialog";
@@ -61,7 +61,7 @@ function nodeEntry(node: CatalogNode): HTMLElement {
   const code = part("span", "node-region", nodeRegionCode(node));
   code.setAttribute("aria-hidden", "true");
   const texts = part("span", "free-node-text");
-  const region = textField(node.region) || nodeRegionCode(node);
+  const region = textOf(node.region) || nodeRegionCode(node);
   texts.append(
     part("strong", "free-node-name", nodeDisplayTitle(node)),
     part("span", "free-node-place", region),

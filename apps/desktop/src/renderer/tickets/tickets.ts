@@ -7,7 +7,7 @@ import { readStorage, writeStorage } from "../context";
 import { els } from "../elements";
 import { currentUserCacheId } from "../referral/referral-records";
 import { state } from "../state";
-import { messageOf, parseTime, t } from "../text";
+import { isRecord, messageOf, parseTime, t } from "../text";
 import {
   isSupportMessage,
   renderTickets,
@@ -32,10 +32,6 @@ const BADGE_MAX = 99;
 const FUTURE_SLACK_MS = 86_400_000;
 
 function ignore(): void {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function ticketReadStorageKey(): string {
   const id = currentUserCacheId();
