@@ -3,6 +3,7 @@
 // claiming a reward, and the card's controls. A reply that arrives for another account than the one signed in
 // changes nothing but its own in-flight mark.
 import { apiRequest } from "../api";
+import { closeDialog, openDialog } from "../dialog";
 import { callbacks } from "../callbacks";
 import { referralCacheVersion } from "../constants";
 import { readStorage, writeStorage } from "../context";
@@ -246,7 +247,7 @@ export function handleReferralModuleClick(event: MouseEvent): void {
       break;
     case "show-rules": {
       const dialog = rulesDialog();
-      if (dialog && !dialog.open) dialog.showModal();
+      if (dialog) openDialog(dialog);
       break;
     }
     case "claim":
@@ -260,5 +261,5 @@ export function handleReferralModuleClick(event: MouseEvent): void {
 /** A close control closes the rules (the backdrop too, by the page's backdrop rule). */
 export function handleReferralRulesDialogClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
-  if (target?.closest("[data-referral-action='close-rules']")) rulesDialog()?.close();
+  if (target?.closest("[data-referral-action='close-rules']")) closeDialog(rulesDialog());
 }

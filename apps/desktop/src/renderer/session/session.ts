@@ -15,6 +15,7 @@ import {
 } from "../api";
 import { legacyTokenStorageKey, lastUsernameStorageKey, tokenStorageKey } from "../constants";
 import { page, qarn, readStorage, writeStorage } from "../context";
+import { closeDialog } from "../dialog";
 import { els } from "../elements";
 import {
   clearEngineStatusMonitor,
@@ -401,7 +402,7 @@ export async function acceptLogin(reply: { accessToken?: unknown; user?: unknown
 /** No page dialog of the former account may stay over the sign-in screen. */
 function closeOpenDialogs(): void {
   for (const dialog of Array.from(document.querySelectorAll<HTMLDialogElement>("dialog[open]")))
-    dialog.close();
+    closeDialog(dialog);
 }
 
 /** Signs out at once, in a fixed order; it neither disconnects nor touches the engine status. */

@@ -2,12 +2,13 @@
 // store control opens it. It sends one request at a time and cannot be closed while that request runs; its texts
 // stay as written in every language.
 import { button, part } from "../dom";
+import { closeDialog, dialogCloseButton, ensurePageDialog, openDialog } from "../dialog";
 import { apiRequest } from "../api";
 import { formatBytes, isRecord, textOf } from "../text";
 import { loadUsage } from "../session/session";
 import { type EntitlementRefreshState, state, vars } from "../state";
 import { setEntitlementNotice } from "./store-data";
-import { ensureStoreDialog, planRules, shortSubscriptionDate } from "./store-format";
+import { planRules, shortSubscriptionDate } from "./store-format";
 import { messageOf } from "../text";
 
 export const ENTITLEMENT_REFRESH_PATH = "/api/user/entitlements/refresh";
@@ -30,9 +31,8 @@ function refreshState(): EntitlementRefreshState {
 }
 
 export function ensureEntitlementRefreshModal(): HTMLDialogElement {
-  return ensureStoreDialog({
+  return ensurePageDialog({
     id: MODAL_ID,
-    className: "modal-overlay",
     titleId: TITLE_ID,
     onClick: handleEntitlementRefreshModalClick,
     onBackdropClick: closeEntitlementRefreshDialog,
@@ -54,7 +54,7 @@ export function renderEntitlementRefreshModal(): void {
   const modal = ensureEntitlementRefreshModal();
   const { entitlement, preview } = record;
   if (!record.open || !entitlement || !preview) {
-    if (modal.open) modal.close();
+    closeDialog(modal);
     modal.replaceChildren();
     return;
   }
@@ -62,9 +62,7 @@ export function renderEntitlementRefreshModal(): void {
   const head = part("div", "dialog-head purchase-head");
   const title = part("h2", "purchase-title", "提前刷新流量");
   title.id = TITLE_ID;
-  const close = button("icon-button", "×", { entitlementRefreshClose: "" });
-  close.title = "关闭";
-  close.setAttribute("aria-label", "关闭");
+  const close = dialogCloseButton("关闭", { entitlementRefreshClose: "" });
   head.append(title, close);
 
   const rows = part("dl", "purchase-bill");
@@ -97,7 +95,7 @@ export function renderEntitlementRefreshModal(): void {
   actions.append(cancel, confirm);
   box.append(head, body, actions);
   modal.replaceChildren(box);
-  if (!modal.open) modal.showModal();
+  openDialog(modal);
 }
 
 /** Opens the dialog for an entitlement the page holds whose dates still allow a preview; else a notice. */

@@ -2,6 +2,7 @@
 // the pay button) and the payment step (amount, QR image, tip, the order's status, its buttons). Built with DOM
 // calls; the QR image's source is set through the property. The dialog's texts stay as written in every language.
 import { button, image, part } from "../dom";
+import { dialogCloseButton } from "../dialog";
 import { formatBytes, isRecord, textOf } from "../text";
 import { isUpgrade, payableAmount, selectedPlan, selectedQuote } from "./purchase-state";
 import type { PaymentPlan, PlanCreditQuote, SubscriptionPayment, SubscriptionState } from "../state";
@@ -31,9 +32,7 @@ function head(title: string): HTMLElement {
   const row = part("div", "dialog-head purchase-head");
   const heading = part("h2", "purchase-title", title);
   heading.id = SUBSCRIPTION_TITLE_ID;
-  const close = button("icon-button", "×", { subscriptionClose: "" });
-  close.title = "关闭";
-  close.setAttribute("aria-label", "关闭");
+  const close = dialogCloseButton("关闭", { subscriptionClose: "" });
   row.append(heading, close);
   return row;
 }

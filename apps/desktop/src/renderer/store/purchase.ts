@@ -3,6 +3,7 @@
 // account refresh once paid, and closing. Each opening is a generation of its own, and every reply is checked
 // against the generation, the order and the token it was asked for, so a late one changes nothing.
 import { apiRequest, failureStatus } from "../api";
+import { closeDialog, ensurePageDialog, openDialog } from "../dialog";
 import { qarn } from "../context";
 import { reportClientError } from "../failures";
 import {
@@ -30,7 +31,6 @@ import { loadPaymentPlans, refreshSubscriptionAccount, setEntitlementNotice } fr
 import {
   byPeriodThenPrice,
   defaultSubscriptionPaymentType,
-  ensureStoreDialog,
   planBaseId,
   planRules,
   subscriptionPaymentMethods,
@@ -64,9 +64,8 @@ function postJson(path: string, body: Record<string, unknown>): Promise<Record<s
 // ---- the container ----
 
 function subscriptionModal(): HTMLDialogElement {
-  return ensureStoreDialog({
+  return ensurePageDialog({
     id: MODAL_ID,
-    className: "modal-overlay",
     titleId: SUBSCRIPTION_TITLE_ID,
     onClick: handleSubscriptionModalClick,
     onBackdropClick: closeSubscriptionDialog,
@@ -83,7 +82,7 @@ export function renderSubscriptionModal(): void {
   const record = subscriptionState();
   const modal = subscriptionModal();
   if (!record.open || !selectedPlan(record)) {
-    if (modal.open) modal.close();
+    closeDialog(modal);
     modal.replaceChildren();
     return;
   }
@@ -91,7 +90,7 @@ export function renderSubscriptionModal(): void {
   modal.replaceChildren(
     record.step === "qr" && payment ? renderSubscriptionQR(record, payment) : renderSubscriptionOrder(record),
   );
-  if (!modal.open) modal.showModal();
+  openDialog(modal);
 }
 
 // ---- opening ----

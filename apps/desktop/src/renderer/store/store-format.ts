@@ -4,7 +4,7 @@ import type * as PlanDisplayModule from "../../plan-display";
 import type { PlanDisplayCopy } from "../../plan-display";
 import type * as PlanEntitlementsModule from "../../plan-entitlements";
 import { page } from "../context";
-import { closeOnBackdropClick, part } from "../dom";
+import { part } from "../dom";
 import type { PaymentPlan, PaymentType } from "../state";
 import { currentLanguage, isChineseInterface, parseTime, t, textOf } from "../text";
 
@@ -131,34 +131,6 @@ export function defaultSubscriptionPaymentType(): PaymentType {
 }
 
 // ---- drawing ----
-
-export interface StoreDialogOptions {
-  id: string;
-  className: string;
-  titleId: string;
-  onClick(event: MouseEvent): void;
-  /** A press and a release on the backdrop. */
-  onBackdropClick(): void;
-  /** The system's cancel key; without a handler the dialog simply closes. */
-  onCancel?(event: Event): void;
-}
-
-/** A store dialog, made once and added to the page; the page writes its texts itself. */
-export function ensureStoreDialog(options: StoreDialogOptions): HTMLDialogElement {
-  const existing = document.getElementById(options.id);
-  if (existing instanceof HTMLDialogElement) return existing;
-  const dialog = document.createElement("dialog");
-  dialog.id = options.id;
-  dialog.className = options.className;
-  dialog.setAttribute("aria-labelledby", options.titleId);
-  dialog.setAttribute("data-i18n-dynamic", "");
-  dialog.addEventListener("click", options.onClick);
-  closeOnBackdropClick(dialog, options.onBackdropClick);
-  const { onCancel } = options;
-  if (onCancel) dialog.addEventListener("cancel", (event) => onCancel(event));
-  document.body.append(dialog);
-  return dialog;
-}
 
 /** A bar filled to percent, named for assistive technology; the width goes through the style object. */
 export function progressBar(percent: number, label: string): HTMLElement {

@@ -2,6 +2,7 @@
 // per-account read marker and the unread badges. Every reply that arrives after the session token changed is
 // dropped. The close confirmation is a page dialog, since the development host cannot answer a native prompt.
 import { apiRequest } from "../api";
+import { openDialog } from "../dialog";
 import { ticketReadVersion } from "../constants";
 import { readStorage, writeStorage } from "../context";
 import { els } from "../elements";
@@ -292,7 +293,7 @@ export function confirmTicketClose(): Promise<boolean> {
   dialog.returnValue = "";
   return new Promise((resolve) => {
     dialog.addEventListener("close", () => resolve(dialog.returnValue === "confirm"), { once: true });
-    dialog.showModal();
+    openDialog(dialog);
   });
 }
 
