@@ -20,6 +20,14 @@ export function setText(element: Element | null | undefined, key: string, params
   if (element) element.textContent = key;
 }
 
+/** Writes a text as it is (a name, a figure, a text of the service): marked so that the static re-translation
+ * leaves it alone. */
+export function writeDynamic(element: Element | null | undefined, text: string): void {
+  if (!element) return;
+  element.setAttribute("data-i18n-dynamic", "");
+  element.textContent = text;
+}
+
 export function currentLanguage(): string {
   const i18n = page.i18n;
   if (i18n) return i18n.getLanguage();

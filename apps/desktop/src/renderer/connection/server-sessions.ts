@@ -11,6 +11,7 @@ import { renderNodes } from "../nodes/node-cards";
 import { showConnectionToast } from "./power";
 import { type CachedConnection, state, vars } from "../state";
 import { callbacks } from "../callbacks";
+import { textOf } from "../text";
 
 export const REGISTRATION_RETRY_MS = 30_000;
 
@@ -20,9 +21,7 @@ const CONFIG_PATH = "/api/vpn/config";
 function ignore(): void {}
 
 export function sessionIdText(value: unknown): string {
-  if (typeof value === "string") return value.trim();
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
+  return textOf(value).trim();
 }
 
 // ---- final requests ----

@@ -2,7 +2,7 @@
 // counters, the rules dialog's title and lines, and the two record lists. Service texts go in as text.
 import { button, part } from "../dom";
 import { els } from "../elements";
-import { formatBytes, isRecord, textOf } from "../text";
+import { formatBytes, isRecord, setText, t, textOf, writeDynamic } from "../text";
 import {
   formatTicketDate,
   maskReferralAccount,
@@ -15,7 +15,6 @@ import {
   referralRecordValidityText,
 } from "./referral-records";
 import { type ReferralMessage, state } from "../state";
-import { setText, t } from "../text";
 
 const STATUS_LABELS: Record<Exclude<ReferralRecordStatus, "claimable">, string> = {
   claimed: "已领取",
@@ -26,13 +25,6 @@ const STATUS_LABELS: Record<Exclude<ReferralRecordStatus, "claimable">, string> 
 function countOf(value: unknown): number {
   const number = typeof value === "number" ? value : Number(textOf(value) || 0);
   return Number.isFinite(number) ? number : 0;
-}
-
-/** Text the page writes itself; the static re-translation must leave it alone. */
-function writeDynamic(element: HTMLElement | null, text: string): void {
-  if (!element) return;
-  element.setAttribute("data-i18n-dynamic", "");
-  element.textContent = text;
 }
 
 export function shownReferralMode(): ReferralMode {

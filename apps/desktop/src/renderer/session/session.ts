@@ -32,7 +32,7 @@ import { disconnect, registerCachedConnection, releaseRecordedSessions } from ".
 import { syncSettingsControls } from "../settings/settings-view";
 import { type CatalogNode, state, type UsageRecord, type UserRecord, vars } from "../state";
 import { reportClientError } from "../failures";
-import { messageOf, setText } from "../text";
+import { messageOf, setText, writeDynamic } from "../text";
 import { showCurrentVersion } from "../updates/updates";
 import { fitAccountName, showSignedOutName, showView } from "../views";
 import { callbacks } from "../callbacks";
@@ -57,11 +57,7 @@ function removeStorage(...keys: string[]): void {
 
 /** Account names are the account's own text, never a translation key; the mark keeps re-translation off them. */
 export function showAccountName(name: string): void {
-  for (const element of [els.currentUser, els.accountName]) {
-    if (!element) continue;
-    element.setAttribute("data-i18n-dynamic", "");
-    element.textContent = name;
-  }
+  for (const element of [els.currentUser, els.accountName]) writeDynamic(element, name);
   fitAccountName();
 }
 
@@ -486,10 +482,7 @@ export function logout(): void {
   removeStorage(tokenStorageKey, legacyTokenStorageKey, lastUsernameStorageKey);
   safely(resetAuthScreen);
   showSignedOutName();
-  if (els.accountName) {
-    els.accountName.setAttribute("data-i18n-dynamic", "");
-    els.accountName.textContent = "-";
-  }
+  writeDynamic(els.accountName, "-");
   safely(renderUsage);
   // The hidden nodes view would otherwise keep the previous account's cards until the next load. The home status
   // is left alone: its redraw would subscribe to traffic again while a stopped connection is still winding down.
