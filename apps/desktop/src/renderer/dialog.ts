@@ -50,9 +50,10 @@ export interface PageDialogOptions {
   id: string;
   titleId: string;
   onClick(event: MouseEvent): void;
-  /** A press and a release on the backdrop. */
-  onBackdropClick(): void;
-  /** The system's cancel key; without a handler the dialog simply closes. */
+  /** The owner's closing, like its close button: a press and a release on the backdrop take it, and so does the
+   * system's cancel key unless onCancel is given. */
+  close(): void;
+  /** The cancel key instead: after it, the dialog closes by itself. */
   onCancel?(event: Event): void;
 }
 
@@ -66,9 +67,16 @@ export function ensurePageDialog(options: PageDialogOptions): HTMLDialogElement 
   dialog.setAttribute("aria-labelledby", options.titleId);
   dialog.setAttribute("data-i18n-dynamic", "");
   dialog.addEventListener("click", options.onClick);
-  closeOnBackdropClick(dialog, options.onBackdropClick);
-  const { onCancel } = options;
-  if (onCancel) dialog.addEventListener("cancel", (event) => onCancel(event));
+  const { close, onCancel } = options;
+  closeOnBackdropClick(dialog, close);
+  dialog.addEventListener("cancel", (event) => {
+    if (onCancel) {
+      onCancel(event);
+      return;
+    }
+    event.preventDefault();
+    close();
+  });
   document.body.append(dialog);
   return dialog;
 }

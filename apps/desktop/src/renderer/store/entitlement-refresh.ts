@@ -35,11 +35,7 @@ export function ensureEntitlementRefreshModal(): HTMLDialogElement {
     id: MODAL_ID,
     titleId: TITLE_ID,
     onClick: handleEntitlementRefreshModalClick,
-    onBackdropClick: closeEntitlementRefreshDialog,
-    onCancel: (event) => {
-      event.preventDefault();
-      closeEntitlementRefreshDialog();
-    },
+    close: closeEntitlementRefreshDialog,
   });
 }
 

@@ -43,7 +43,7 @@ export function ensureFreeNodesDialog(): HTMLDialogElement {
       if (target?.closest("[data-free-nodes-close]")) close();
       else if (target?.closest("[data-free-nodes-retry]")) void openFreeNodesDialog();
     },
-    onBackdropClick: close,
+    close,
     // The close event comes a task later; by then a new opening may own the marker.
     onCancel: () => {
       requestMarker = null;

@@ -68,12 +68,7 @@ function subscriptionModal(): HTMLDialogElement {
     id: MODAL_ID,
     titleId: SUBSCRIPTION_TITLE_ID,
     onClick: handleSubscriptionModalClick,
-    onBackdropClick: closeSubscriptionDialog,
-    // The system's cancel key closes it like the close button, and through the same path.
-    onCancel: (event) => {
-      event.preventDefault();
-      closeSubscriptionDialog();
-    },
+    close: closeSubscriptionDialog,
   });
 }
 
