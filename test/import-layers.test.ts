@@ -40,6 +40,7 @@ const PAGE_LAYERS: string[][] = [
     "renderer/state.ts",
     "renderer/context.ts",
     "renderer/dom.ts",
+    "renderer/dialog.ts",
     "renderer/text.ts",
     "renderer/failures.ts",
     "renderer/api.ts",

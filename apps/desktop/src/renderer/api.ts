@@ -21,6 +21,12 @@ export interface ApiFailure extends Error {
   status: number;
 }
 
+/** A failure's HTTP status: 0 without a reply, and for anything that is no failed request. */
+export function failureStatus(error: unknown): number {
+  const status = (error as Partial<ApiFailure> | null)?.status;
+  return typeof status === "number" ? status : 0;
+}
+
 const REQUEST_ID_HEADER = "X-Quorvane-Request-ID";
 const SESSION_PATHS = new Set([
   "/api/user/me",

@@ -1,4 +1,5 @@
-// The page's translation glue: every text the page writes is a Simplified Chinese source text passed through here.
+// The page's translation glue (every text the page writes is a Simplified Chinese source text passed through here),
+// and the readers that turn the service's loosely typed values into records, texts, times and sizes.
 import { page } from "./context";
 
 export type TextParams = Record<string, unknown>;
@@ -19,6 +20,14 @@ export function setText(element: Element | null | undefined, key: string, params
   if (element) element.textContent = key;
 }
 
+/** Writes a text as it is (a name, a figure, a text of the service): marked so that the static re-translation
+ * leaves it alone. */
+export function writeDynamic(element: Element | null | undefined, text: string): void {
+  if (!element) return;
+  element.setAttribute("data-i18n-dynamic", "");
+  element.textContent = text;
+}
+
 export function currentLanguage(): string {
   const i18n = page.i18n;
   if (i18n) return i18n.getLanguage();
@@ -36,6 +45,23 @@ export function escapeHtml(value: unknown): string {
     .replace(/>/g, "&gt;")
     .replace(/"/g, "&quot;")
     .replace(/'/g, "&#039;");
+}
+
+/** A plain object of the service or the shell: not null and not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Ids, names and other text fields as text: a string as it is, a finite number written out, anything else empty. */
+export function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+/** A text field compared without case or outer spaces. */
+export function lowerTrimmed(value: unknown): string {
+  return textOf(value).trim().toLowerCase();
 }
 
 /** A failure's message, or empty text. */

@@ -12,7 +12,7 @@ import {
 import { setAuthMode } from "./session/auth-screen";
 import { officialWebsiteUrl } from "./constants";
 import { page, qarn } from "./context";
-import { closeOnBackdropClick } from "./dom";
+import { closeDialog, closeOnBackdropClick } from "./dialog";
 import { els } from "./elements";
 import { clearEngineStatusMonitor, clearTrafficMonitor, renderStatus, renderUsage } from "./connection/home";
 import { connectSelectedNode } from "./connection/connection";
@@ -196,7 +196,7 @@ export function wireControls(): void {
   on(els.referralRulesDialog, "click", (event) => handleReferralRulesDialogClick(event));
   // The two dialogs of the document itself; the store's take the same rule when they are made.
   for (const dialog of [els.referralRulesDialog, els.ticketCloseDialog]) {
-    if (dialog) closeOnBackdropClick(dialog, () => dialog.close());
+    if (dialog) closeOnBackdropClick(dialog, () => closeDialog(dialog));
   }
   // 22-27: tickets.
   on(els.openTicketsButton, "click", () => showView("tickets"));

@@ -3,7 +3,7 @@
 import type { ConnectionFlowOperation } from "../../connection-flow";
 import { els } from "../elements";
 import { state, vars } from "../state";
-import { messageOf, setText, t } from "../text";
+import { messageOf, setText, t, writeDynamic } from "../text";
 import { callbacks } from "../callbacks";
 
 export const CONNECTION_TOAST_MS = 6000;
@@ -87,9 +87,5 @@ export function stopConnectionLoading(): void {
     button.removeAttribute("aria-label");
     button.title = t("连接或断开");
   }
-  const live = els.connectionLoadingTitle;
-  if (live) {
-    live.setAttribute("data-i18n-dynamic", "");
-    live.textContent = "";
-  }
+  writeDynamic(els.connectionLoadingTitle, "");
 }

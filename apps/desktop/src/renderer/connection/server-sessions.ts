@@ -3,7 +3,7 @@
 // made from the offline copy, and the explicit disconnect.
 import type { ConnectionTerminalStatus, EngineStatus } from "../../bridge-contract";
 import type { ConnectionFlowOperation } from "../../connection-flow";
-import { type ApiFailure, apiRequest, discardOfflineProfile, stopDeniedConnection } from "../api";
+import { apiRequest, discardOfflineProfile, failureStatus, stopDeniedConnection } from "../api";
 import { qarn } from "../context";
 import { els } from "../elements";
 import { loadNodes, settleLatencyWithoutRun, synchronizeConnectedNodeSelection } from "../nodes/nodes";
@@ -11,6 +11,7 @@ import { renderNodes } from "../nodes/node-cards";
 import { showConnectionToast } from "./power";
 import { type CachedConnection, state, vars } from "../state";
 import { callbacks } from "../callbacks";
+import { textOf } from "../text";
 
 export const REGISTRATION_RETRY_MS = 30_000;
 
@@ -19,15 +20,8 @@ const CONFIG_PATH = "/api/vpn/config";
 
 function ignore(): void {}
 
-function statusOf(error: unknown): number {
-  const status = (error as Partial<ApiFailure> | null)?.status;
-  return typeof status === "number" ? status : 0;
-}
-
 export function sessionIdText(value: unknown): string {
-  if (typeof value === "string") return value.trim();
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
+  return textOf(value).trim();
 }
 
 // ---- final requests ----
@@ -220,7 +214,7 @@ export async function registerCachedConnection(record: CachedConnection | null |
     state.sessionId = sessionIdText(reply.sessionId);
   } catch (error) {
     if (state.token !== record.token || state.cachedConnection !== record) return;
-    const status = statusOf(error);
+    const status = failureStatus(error);
     if (status === 401 || status === 403 || status === 404) {
       discardOfflineProfile();
       stopDeniedConnection();

@@ -15,10 +15,9 @@ import {
   requireSubscription,
   selectNodeFromUser,
   setNodeRefreshBusy,
-  textOf,
 } from "./nodes";
 import { type CatalogNode, state } from "../state";
-import { setText, t } from "../text";
+import { lowerTrimmed, setText, t, textOf } from "../text";
 import { callbacks } from "../callbacks";
 
 export type NodeLoadStatus = "offline" | "locked" | "idle" | "busy" | "crowded";
@@ -64,10 +63,6 @@ const LOAD_LABELS: Record<Exclude<NodeLoadStatus, "locked">, string> = {
 };
 
 function ignore(): void {}
-
-function lowerTrimmed(value: unknown): string {
-  return textOf(value).trim().toLowerCase();
-}
 
 function finiteLatency(node: CatalogNode | null | undefined): number | null {
   const value = node?.latencyMs;

@@ -6,7 +6,7 @@ import { autoNodeId, latencyCarryMaxAgeMs } from "../constants";
 import { page, qarn } from "../context";
 import { els } from "../elements";
 import { type CatalogNode, state, vars } from "../state";
-import { messageOf, setText } from "../text";
+import { isRecord, lowerTrimmed, messageOf, setText, textOf } from "../text";
 import { showView } from "../views";
 import { callbacks } from "../callbacks";
 
@@ -24,21 +24,6 @@ const LATENCY_FIELDS = [
 ] as const;
 
 function ignore(): void {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** Ids and names as text: a string or a number, anything else is empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
-function lowerTrimmed(value: unknown): string {
-  return textOf(value).trim().toLowerCase();
-}
 
 function smartNode(): Window["QuorvaneSmartNode"] | null {
   return typeof window !== "undefined" ? (window.QuorvaneSmartNode ?? null) : null;

@@ -1,8 +1,7 @@
 // How one referral record reads: its claim state on either side, the reward and validity texts, the claim
 // success text, the masked account name and the date form that the ticket thread shares. Plain functions of the
 // record (and of the time where a text depends on it); the page states no reward, term or condition of its own.
-import { formatBytes, parseTime } from "../text";
-import { textOf } from "../nodes/nodes";
+import { formatBytes, parseTime, textOf } from "../text";
 import { state } from "../state";
 import { t } from "../text";
 

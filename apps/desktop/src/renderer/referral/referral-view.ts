@@ -1,9 +1,8 @@
 // The referral card as it is drawn from the state: the message and sync lines, the loading line, the code, the
 // counters, the rules dialog's title and lines, and the two record lists. Service texts go in as text.
-import { part } from "../dom";
+import { button, part } from "../dom";
 import { els } from "../elements";
-import { formatBytes } from "../text";
-import { textOf } from "../nodes/nodes";
+import { formatBytes, isRecord, setText, t, textOf, writeDynamic } from "../text";
 import {
   formatTicketDate,
   maskReferralAccount,
@@ -16,7 +15,6 @@ import {
   referralRecordValidityText,
 } from "./referral-records";
 import { type ReferralMessage, state } from "../state";
-import { setText, t } from "../text";
 
 const STATUS_LABELS: Record<Exclude<ReferralRecordStatus, "claimable">, string> = {
   claimed: "已领取",
@@ -24,20 +22,9 @@ const STATUS_LABELS: Record<Exclude<ReferralRecordStatus, "claimable">, string> 
   unavailable: "暂不可领取",
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function countOf(value: unknown): number {
   const number = typeof value === "number" ? value : Number(textOf(value) || 0);
   return Number.isFinite(number) ? number : 0;
-}
-
-/** Text the page writes itself; the static re-translation must leave it alone. */
-function writeDynamic(element: HTMLElement | null, text: string): void {
-  if (!element) return;
-  element.setAttribute("data-i18n-dynamic", "");
-  element.textContent = text;
 }
 
 export function shownReferralMode(): ReferralMode {
@@ -161,14 +148,12 @@ function statusControl(record: ReferralRecord, mode: ReferralMode): HTMLElement 
   if (status !== "claimable") return part("span", `record-status ${status}`, t(STATUS_LABELS[status]));
   const id = textOf(record.id).trim();
   const claiming = state.referralClaiming.has(id);
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = "chip-button record-claim";
-  button.dataset.referralAction = "claim";
-  button.dataset.redemptionId = id;
-  button.disabled = claiming;
-  button.textContent = t(claiming ? "领取中…" : "领取");
-  return button;
+  const claim = button("chip-button record-claim", t(claiming ? "领取中…" : "领取"), {
+    referralAction: "claim",
+    redemptionId: id,
+  });
+  claim.disabled = claiming;
+  return claim;
 }
 
 function recordRow(record: ReferralRecord, mode: ReferralMode): HTMLElement {

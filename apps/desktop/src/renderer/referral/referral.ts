@@ -3,12 +3,12 @@
 // claiming a reward, and the card's controls. A reply that arrives for another account than the one signed in
 // changes nothing but its own in-flight mark.
 import { apiRequest } from "../api";
+import { closeDialog, openDialog } from "../dialog";
 import { callbacks } from "../callbacks";
 import { referralCacheVersion } from "../constants";
 import { readStorage, writeStorage } from "../context";
 import { els } from "../elements";
 import { reportClientError } from "../failures";
-import { textOf } from "../nodes/nodes";
 import { currentUserCacheId, type ReferralRecord, referralEntryIsInvited } from "./referral-records";
 import {
   referralRecords,
@@ -19,7 +19,7 @@ import {
 } from "./referral-view";
 import { loadUsage } from "../session/session";
 import { type ReferralMessage, state, vars } from "../state";
-import { messageOf } from "../text";
+import { isRecord, messageOf, textOf } from "../text";
 
 export { currentUserCacheId, formatTicketDate } from "./referral-records";
 export { renderReferral } from "./referral-view";
@@ -30,10 +30,6 @@ const CODE_LENGTH = 8;
 type Summary = Record<string, unknown>;
 
 function ignore(): void {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function referralCacheKey(): string {
   const id = currentUserCacheId();
@@ -251,7 +247,7 @@ export function handleReferralModuleClick(event: MouseEvent): void {
       break;
     case "show-rules": {
       const dialog = rulesDialog();
-      if (dialog && !dialog.open) dialog.showModal();
+      if (dialog) openDialog(dialog);
       break;
     }
     case "claim":
@@ -265,5 +261,5 @@ export function handleReferralModuleClick(event: MouseEvent): void {
 /** A close control closes the rules (the backdrop too, by the page's backdrop rule). */
 export function handleReferralRulesDialogClick(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
-  if (target?.closest("[data-referral-action='close-rules']")) rulesDialog()?.close();
+  if (target?.closest("[data-referral-action='close-rules']")) closeDialog(rulesDialog());
 }

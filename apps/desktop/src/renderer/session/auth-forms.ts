@@ -5,7 +5,7 @@ import { getDeviceId } from "./device";
 import { els } from "../elements";
 import { acceptLogin } from "./session";
 import { vars } from "../state";
-import { messageOf, setText } from "../text";
+import { messageOf, setText, writeDynamic } from "../text";
 import {
   clearAuthMessage,
   clearAuthSecrets,
@@ -83,12 +83,8 @@ function updateCodeButton(code: CodeButton): void {
   if (!button) return;
   const seconds = code.get();
   button.disabled = seconds > 0;
-  if (seconds > 0) {
-    button.setAttribute("data-i18n-dynamic", "");
-    button.textContent = `${seconds}s`;
-  } else {
-    setText(button, "获取验证码");
-  }
+  if (seconds > 0) writeDynamic(button, `${seconds}s`);
+  else setText(button, "获取验证码");
 }
 
 export function updateRegisterCodeButton(): void {

@@ -2,7 +2,7 @@
 // that a sign-out and a finished registration or password reset make, so no password or code waits in a field
 // for the next person at the machine.
 import { els } from "../elements";
-import { setText } from "../text";
+import { setText, writeDynamic } from "../text";
 
 export type AuthMode = "login" | "register" | "password-reset";
 /** A success is said in its own colour; everything else on the line is a problem. */
@@ -22,8 +22,7 @@ export function showAuthMessageAsWritten(text: string, tone: AuthTone = "error")
   const line = els.authMessage;
   if (!line) return;
   setTone(line, tone);
-  line.setAttribute("data-i18n-dynamic", "");
-  line.textContent = text;
+  writeDynamic(line, text);
 }
 
 export function clearAuthMessage(): void {

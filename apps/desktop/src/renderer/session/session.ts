@@ -3,7 +3,7 @@
 // token it started with and changes nothing once the page holds another.
 import type { EngineStatus, OfflineProfileSummary } from "../../bridge-contract";
 import {
-  type ApiFailure,
+  failureStatus,
   apiConnectionErrorMessage,
   apiRequest,
   discardOfflineProfile,
@@ -15,6 +15,7 @@ import {
 } from "../api";
 import { legacyTokenStorageKey, lastUsernameStorageKey, tokenStorageKey } from "../constants";
 import { page, qarn, readStorage, writeStorage } from "../context";
+import { closeDialog } from "../dialog";
 import { els } from "../elements";
 import {
   clearEngineStatusMonitor,
@@ -31,7 +32,7 @@ import { disconnect, registerCachedConnection, releaseRecordedSessions } from ".
 import { syncSettingsControls } from "../settings/settings-view";
 import { type CatalogNode, state, type UsageRecord, type UserRecord, vars } from "../state";
 import { reportClientError } from "../failures";
-import { messageOf, setText } from "../text";
+import { messageOf, setText, writeDynamic } from "../text";
 import { showCurrentVersion } from "../updates/updates";
 import { fitAccountName, showSignedOutName, showView } from "../views";
 import { callbacks } from "../callbacks";
@@ -56,11 +57,7 @@ function removeStorage(...keys: string[]): void {
 
 /** Account names are the account's own text, never a translation key; the mark keeps re-translation off them. */
 export function showAccountName(name: string): void {
-  for (const element of [els.currentUser, els.accountName]) {
-    if (!element) continue;
-    element.setAttribute("data-i18n-dynamic", "");
-    element.textContent = name;
-  }
+  for (const element of [els.currentUser, els.accountName]) writeDynamic(element, name);
   fitAccountName();
 }
 
@@ -88,13 +85,9 @@ function clearServiceFailure(): void {
   renderStatus();
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** Looser than the page's isRecord: an array passes too, as these session replies always let it. */
+function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null;
-}
-
-function failureStatus(error: unknown): number {
-  const status = (error as Partial<ApiFailure> | null)?.status;
-  return typeof status === "number" ? status : 0;
 }
 
 function canUseNodes(usage: UsageRecord | null): boolean {
@@ -158,12 +151,12 @@ async function restoreOfflineCopy(token: string): Promise<void> {
   } catch {
     summary = null;
   }
-  if (!isRecord(summary) || state.token !== token || state.user) return;
-  const catalog = isRecord(summary.catalog) ? summary.catalog : {};
+  if (!isObject(summary) || state.token !== token || state.user) return;
+  const catalog = isObject(summary.catalog) ? summary.catalog : {};
   state.offlineRevision = String(catalog.profileRevision ?? "");
   const owner = summary.userId;
   state.offlineUserId = typeof owner === "string" || typeof owner === "number" ? owner : "";
-  state.usage = isRecord(summary.usage) ? (summary.usage as UsageRecord) : null;
+  state.usage = isObject(summary.usage) ? (summary.usage as UsageRecord) : null;
   applyNodeList(catalog);
   renderUsage();
   state.latencyRequestId += 1;
@@ -226,7 +219,7 @@ export async function verifyRestoredSession(token: string): Promise<void> {
   let user: UserRecord;
   try {
     const reply = await apiRequest<{ user?: unknown }>("/api/user/me", { sessionToken: token });
-    const candidate = isRecord(reply.user) ? (reply.user as UserRecord) : null;
+    const candidate = isObject(reply.user) ? (reply.user as UserRecord) : null;
     if (!candidate || typeof candidate.username !== "string" || !candidate.username) {
       throw invalidReplyFailure();
     }
@@ -350,7 +343,7 @@ export async function refreshOfflineProfile(
   try {
     const profile = await apiRequest<Record<string, unknown>>("/api/vpn/profile");
     if (!current() || !state.user) return;
-    const profileUsage = isRecord(profile.usage) ? profile.usage : {};
+    const profileUsage = isObject(profile.usage) ? profile.usage : {};
     if (profile.userId !== state.user.id) return;
     if (
       profile.profileRevision === undefined ||
@@ -375,7 +368,7 @@ export async function refreshOfflineProfile(
 /** Takes a sign-in or registration reply; fails when the shell cannot store the token. */
 export async function acceptLogin(reply: { accessToken?: unknown; user?: unknown }): Promise<void> {
   const token = typeof reply?.accessToken === "string" ? reply.accessToken : "";
-  const user = isRecord(reply?.user) ? (reply.user as UserRecord) : null;
+  const user = isObject(reply?.user) ? (reply.user as UserRecord) : null;
   // A reply without a token or without its account is no sign-in: nothing is stored and the form says the reply
   // was at fault.
   if (!token || !user) throw invalidReplyFailure();
@@ -405,7 +398,7 @@ export async function acceptLogin(reply: { accessToken?: unknown; user?: unknown
 /** No page dialog of the former account may stay over the sign-in screen. */
 function closeOpenDialogs(): void {
   for (const dialog of Array.from(document.querySelectorAll<HTMLDialogElement>("dialog[open]")))
-    dialog.close();
+    closeDialog(dialog);
 }
 
 /** Signs out at once, in a fixed order; it neither disconnects nor touches the engine status. */
@@ -489,10 +482,7 @@ export function logout(): void {
   removeStorage(tokenStorageKey, legacyTokenStorageKey, lastUsernameStorageKey);
   safely(resetAuthScreen);
   showSignedOutName();
-  if (els.accountName) {
-    els.accountName.setAttribute("data-i18n-dynamic", "");
-    els.accountName.textContent = "-";
-  }
+  writeDynamic(els.accountName, "-");
   safely(renderUsage);
   // The hidden nodes view would otherwise keep the previous account's cards until the next load. The home status
   // is left alone: its redraw would subscribe to traffic again while a stopped connection is still winding down.

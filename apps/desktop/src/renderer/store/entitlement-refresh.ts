@@ -1,20 +1,14 @@
 // The early refresh dialog: confirms that an entitlement's traffic cycle ends now, with the dates that move. No
 // store control opens it. It sends one request at a time and cannot be closed while that request runs; its texts
 // stay as written in every language.
-import { part } from "../dom";
+import { button, part } from "../dom";
+import { closeDialog, dialogCloseButton, ensurePageDialog, openDialog } from "../dialog";
 import { apiRequest } from "../api";
-import { formatBytes } from "../text";
+import { formatBytes, isRecord, textOf } from "../text";
 import { loadUsage } from "../session/session";
 import { type EntitlementRefreshState, state, vars } from "../state";
 import { setEntitlementNotice } from "./store-data";
-import {
-  button,
-  ensureStoreDialog,
-  isRecord,
-  planRules,
-  shortSubscriptionDate,
-  textField,
-} from "./store-format";
+import { planRules, shortSubscriptionDate } from "./store-format";
 import { messageOf } from "../text";
 
 export const ENTITLEMENT_REFRESH_PATH = "/api/user/entitlements/refresh";
@@ -37,16 +31,11 @@ function refreshState(): EntitlementRefreshState {
 }
 
 export function ensureEntitlementRefreshModal(): HTMLDialogElement {
-  return ensureStoreDialog({
+  return ensurePageDialog({
     id: MODAL_ID,
-    className: "modal-overlay",
     titleId: TITLE_ID,
     onClick: handleEntitlementRefreshModalClick,
-    onBackdropClick: closeEntitlementRefreshDialog,
-    onCancel: (event) => {
-      event.preventDefault();
-      closeEntitlementRefreshDialog();
-    },
+    close: closeEntitlementRefreshDialog,
   });
 }
 
@@ -61,7 +50,7 @@ export function renderEntitlementRefreshModal(): void {
   const modal = ensureEntitlementRefreshModal();
   const { entitlement, preview } = record;
   if (!record.open || !entitlement || !preview) {
-    if (modal.open) modal.close();
+    closeDialog(modal);
     modal.replaceChildren();
     return;
   }
@@ -69,9 +58,7 @@ export function renderEntitlementRefreshModal(): void {
   const head = part("div", "dialog-head purchase-head");
   const title = part("h2", "purchase-title", "提前刷新流量");
   title.id = TITLE_ID;
-  const close = button("icon-button", "×", { entitlementRefreshClose: "" });
-  close.title = "关闭";
-  close.setAttribute("aria-label", "关闭");
+  const close = dialogCloseButton("关闭", { entitlementRefreshClose: "" });
   head.append(title, close);
 
   const rows = part("dl", "purchase-bill");
@@ -89,7 +76,7 @@ export function renderEntitlementRefreshModal(): void {
   );
   const body = part("div", "purchase-body");
   body.append(
-    part("p", "refresh-lead", `${textField(entitlement.planName)} 刷新后会发生以下变化：`),
+    part("p", "refresh-lead", `${textOf(entitlement.planName)} 刷新后会发生以下变化：`),
     rows,
     part("p", "purchase-message warning", "当前流量周期会立即结束，套餐有效期将缩短。此操作不能撤销。"),
   );
@@ -104,7 +91,7 @@ export function renderEntitlementRefreshModal(): void {
   actions.append(cancel, confirm);
   box.append(head, body, actions);
   modal.replaceChildren(box);
-  if (!modal.open) modal.showModal();
+  openDialog(modal);
 }
 
 /** Opens the dialog for an entitlement the page holds whose dates still allow a preview; else a notice. */

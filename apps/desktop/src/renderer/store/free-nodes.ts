@@ -2,12 +2,12 @@
 // dialog alone. It only informs: the page's node list and the user's choice stay as they are. The newest opening
 // wins; closing in any way drops the reply still under way.
 import { apiRequest } from "../api";
-import { part } from "../dom";
+import { button, icon, part } from "../dom";
+import { closeDialog, dialogCloseButton, ensurePageDialog, openDialog } from "../dialog";
 import { nodeDisplayTitle, nodeRegionCode } from "../nodes/node-cards";
 import { nodeIsSelectable } from "../nodes/nodes";
 import { type CatalogNode, state } from "../state";
-import { button, ensureStoreDialog, icon, isRecord, textField } from "./store-format";
-import { t } from "../text";
+import { isRecord, t, textOf } from "../text";
 
 export const FREE_NODES_PATH = "/api/nodes?includeLocked=1&client=windows";
 const DIALOG_ID = "availableFreeNodesDialog";
@@ -33,18 +33,17 @@ export function ensureFreeNodesDialog(): HTMLDialogElement {
   if (existing instanceof HTMLDialogElement) return existing;
   const close = () => {
     requestMarker = null;
-    dialog.close();
+    closeDialog(dialog);
   };
-  const dialog = ensureStoreDialog({
+  const dialog = ensurePageDialog({
     id: DIALOG_ID,
-    className: "free-nodes-dialog",
     titleId: TITLE_ID,
     onClick: (event) => {
       const target = event.target instanceof Element ? event.target : null;
       if (target?.closest("[data-free-nodes-close]")) close();
       else if (target?.closest("[data-free-nodes-retry]")) void openFreeNodesDialog();
     },
-    onBackdropClick: close,
+    close,
     // The close event comes a task later; by then a new opening may own the marker.
     onCancel: () => {
       requestMarker = null;
@@ -61,7 +60,7 @@ function nodeEntry(node: CatalogNode): HTMLElement {
   const code = part("span", "node-region", nodeRegionCode(node));
   code.setAttribute("aria-hidden", "true");
   const texts = part("span", "free-node-text");
-  const region = textField(node.region) || nodeRegionCode(node);
+  const region = textOf(node.region) || nodeRegionCode(node);
   texts.append(
     part("strong", "free-node-name", nodeDisplayTitle(node)),
     part("span", "free-node-place", region),
@@ -90,10 +89,8 @@ export function renderFreeNodesDialog(dialog: HTMLDialogElement, view: FreeNodes
       count === 1 ? t("每日免费流量 · 1 个节点") : t("每日免费流量 · {{count}} 个节点", { count });
     titles.append(part("p", "free-nodes-subtitle", subtitle));
   }
-  const close = button("icon-button", "×", { freeNodesClose: "" });
+  const close = dialogCloseButton(t("关闭"), { freeNodesClose: "" });
   close.autofocus = true;
-  close.title = t("关闭");
-  close.setAttribute("aria-label", t("关闭"));
   head.append(badge, titles, close);
 
   const body = part("div", "free-nodes-body");
@@ -112,7 +109,9 @@ export function renderFreeNodesDialog(dialog: HTMLDialogElement, view: FreeNodes
   // A redraw must not take the focus away from the close button that the opening gave it.
   const focused = document.activeElement;
   const keepFocus = dialog.open && (focused === document.body || dialog.contains(focused));
-  dialog.replaceChildren(head, body);
+  const card = part("div", "dialog free-nodes-dialog");
+  card.append(head, body);
+  dialog.replaceChildren(card);
   if (keepFocus) close.focus();
 }
 
@@ -124,7 +123,7 @@ export async function openFreeNodesDialog(): Promise<void> {
   const marker = { token };
   requestMarker = marker;
   renderFreeNodesDialog(dialog, "loading");
-  if (!dialog.open) dialog.showModal();
+  openDialog(dialog);
   const counts = () => dialog.open && requestMarker === marker && state.token === token;
   try {
     const reply = await apiRequest<{ nodes?: unknown }>(FREE_NODES_PATH);
@@ -138,5 +137,5 @@ export async function openFreeNodesDialog(): Promise<void> {
 export function closeFreeNodesDialog(): void {
   requestMarker = null;
   const dialog = document.getElementById(DIALOG_ID);
-  if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
+  if (dialog instanceof HTMLDialogElement) closeDialog(dialog);
 }

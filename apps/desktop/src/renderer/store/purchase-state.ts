@@ -7,7 +7,8 @@ import {
   type SubscriptionState,
   vars,
 } from "../state";
-import { defaultSubscriptionPaymentType, nonNegative, textField } from "./store-format";
+import { defaultSubscriptionPaymentType, nonNegative } from "./store-format";
+import { textOf } from "../text";
 
 /** Start values; the two counters carry over so that a reply of an earlier opening never counts. */
 export function startSubscriptionState(previous: SubscriptionState | null): SubscriptionState {
@@ -46,14 +47,14 @@ export function setSubscriptionMessage(record: SubscriptionState, message: strin
 }
 
 export function selectedPlan(record: SubscriptionState): PaymentPlan | null {
-  return record.plans.find((plan) => textField(plan.id) === record.selectedPlanId) ?? record.plans[0] ?? null;
+  return record.plans.find((plan) => textOf(plan.id) === record.selectedPlanId) ?? record.plans[0] ?? null;
 }
 
 /** The quote only while it prices the selected plan. */
 export function selectedQuote(record: SubscriptionState): PlanCreditQuote | null {
   const plan = selectedPlan(record);
   if (!plan || !record.quote) return null;
-  return textField(record.quote.targetPlanId) === textField(plan.id) ? record.quote : null;
+  return textOf(record.quote.targetPlanId) === textOf(plan.id) ? record.quote : null;
 }
 
 export function payableAmount(record: SubscriptionState): number {

@@ -1,26 +1,24 @@
 // What the purchase dialog shows: the order step (plan choices, the bill the service quoted, the payment methods,
 // the pay button) and the payment step (amount, QR image, tip, the order's status, its buttons). Built with DOM
 // calls; the QR image's source is set through the property. The dialog's texts stay as written in every language.
-import { part } from "../dom";
-import { formatBytes } from "../text";
+import { button, image, part } from "../dom";
+import { dialogCloseButton } from "../dialog";
+import { formatBytes, isRecord, textOf } from "../text";
 import { isUpgrade, payableAmount, selectedPlan, selectedQuote } from "./purchase-state";
 import type { PaymentPlan, PlanCreditQuote, SubscriptionPayment, SubscriptionState } from "../state";
 import {
-  button,
   formatCny,
   formatPaymentCurrency,
-  isRecord,
   planDisplay,
   subscriptionDate,
   subscriptionPaymentMethods,
-  textField,
 } from "./store-format";
 
 export const SUBSCRIPTION_TITLE_ID = "subscriptionModalTitle";
 
 /** An upgrade choice's short name: no tier word in front, no traffic or period at the end. */
 export function cleanSubscriptionPlanName(plan: PaymentPlan | null | undefined): string {
-  const original = (textField(plan?.name) || "套餐").trim();
+  const original = (textOf(plan?.name) || "套餐").trim();
   const cleaned = original
     .replace(/^(?:basis|standard|premium)\s*/i, "")
     .replace(/\s*[|｜-]\s*\d+(?:\.\d+)?\s*G[\s\S]*$/i, "")
@@ -34,9 +32,7 @@ function head(title: string): HTMLElement {
   const row = part("div", "dialog-head purchase-head");
   const heading = part("h2", "purchase-title", title);
   heading.id = SUBSCRIPTION_TITLE_ID;
-  const close = button("icon-button", "×", { subscriptionClose: "" });
-  close.title = "关闭";
-  close.setAttribute("aria-label", "关闭");
+  const close = dialogCloseButton("关闭", { subscriptionClose: "" });
   row.append(heading, close);
   return row;
 }
@@ -49,7 +45,7 @@ function message(record: SubscriptionState): HTMLElement | null {
 }
 
 function orderTitle(record: SubscriptionState, plan: PaymentPlan | null): string {
-  const source = textField(record.sourceEntitlement?.planName) || "当前套餐";
+  const source = textOf(record.sourceEntitlement?.planName) || "当前套餐";
   if (isUpgrade(record)) return `升级 ${source}`;
   if (record.purchaseMode === "entitlement_renewal") return `续费 ${source}`;
   return `购买 - ${planDisplay(plan).groupName}`;
@@ -59,7 +55,7 @@ function choiceButtons(record: SubscriptionState, plan: PaymentPlan | null): HTM
   const group = part("div", "purchase-choices");
   group.setAttribute("role", "group");
   for (const option of record.plans) {
-    const id = textField(option.id);
+    const id = textOf(option.id);
     const texts = planDisplay(option);
     const chosen = option === plan;
     const choice = button(chosen ? "purchase-choice active" : "purchase-choice", "", {
@@ -84,8 +80,8 @@ type BillRow = [label: string, value: string, total?: boolean];
 
 function upgradeLabel(quote: PlanCreditQuote, duration: string): string {
   const options = Array.isArray(quote.upgradeOptions) ? quote.upgradeOptions.filter(isRecord) : [];
-  const option = options.find((entry) => textField(entry.duration) === duration);
-  return textField(option?.label) || "至当前套餐到期";
+  const option = options.find((entry) => textOf(entry.duration) === duration);
+  return textOf(option?.label) || "至当前套餐到期";
 }
 
 /** The bill: the upgrade's dates and traffic when the quote prices an upgrade, else the kind and period. */
@@ -94,7 +90,7 @@ export function subscriptionBillRows(record: SubscriptionState): BillRow[] {
   const quote = selectedQuote(record);
   const payable = formatCny(payableAmount(record));
   if (isUpgrade(record) && quote?.upgrade) {
-    const duration = textField(quote.upgradeDuration) || record.upgradeDuration;
+    const duration = textOf(quote.upgradeDuration) || record.upgradeDuration;
     const rows: BillRow[] = [
       ["购买类型", "升级套餐"],
       ["升级时长", upgradeLabel(quote, duration)],
@@ -151,10 +147,7 @@ function paymentMethods(record: SubscriptionState): HTMLElement {
     choice.setAttribute("role", "radio");
     choice.setAttribute("aria-checked", chosen ? "true" : "false");
     choice.disabled = record.quoteLoading || record.busy;
-    const logo = document.createElement("img");
-    logo.className = "payment-logo";
-    logo.src = method.image;
-    logo.alt = "";
+    const logo = image("payment-logo", method.image, "");
     const texts = part("span", "payment-method-text");
     texts.append(part("strong", "", method.label), part("span", "", method.description));
     const check = part("span", "payment-check", chosen ? "✓" : "");
@@ -240,11 +233,7 @@ export function renderSubscriptionQR(record: SubscriptionState, payment: Subscri
   body.append(summary);
   if (payment.qrCode) {
     const frame = part("div", "payment-qr");
-    const image = document.createElement("img");
-    image.className = "payment-qr-image";
-    image.alt = `${method?.label ?? ""}支付二维码`;
-    image.src = payment.qrCode;
-    frame.append(image);
+    frame.append(image("payment-qr-image", payment.qrCode, `${method?.label ?? ""}支付二维码`));
     body.append(frame);
   }
   const tip =

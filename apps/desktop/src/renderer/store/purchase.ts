@@ -2,7 +2,8 @@
 // QR gateway or PayPal, the status polling (1.8 s after the checkout, then every 2.5 s, one chain at a time), the
 // account refresh once paid, and closing. Each opening is a generation of its own, and every reply is checked
 // against the generation, the order and the token it was asked for, so a late one changes nothing.
-import { type ApiFailure, apiRequest } from "../api";
+import { apiRequest, failureStatus } from "../api";
+import { closeDialog, ensurePageDialog, openDialog } from "../dialog";
 import { qarn } from "../context";
 import { reportClientError } from "../failures";
 import {
@@ -30,15 +31,12 @@ import { loadPaymentPlans, refreshSubscriptionAccount, setEntitlementNotice } fr
 import {
   byPeriodThenPrice,
   defaultSubscriptionPaymentType,
-  ensureStoreDialog,
-  isRecord,
   planBaseId,
   planRules,
   subscriptionPaymentMethods,
-  textField,
 } from "./store-format";
 import { holdPlanGrid, releasePlanGrid } from "./store-plans";
-import { messageOf } from "../text";
+import { isRecord, messageOf, textOf } from "../text";
 import { showView } from "../views";
 
 export const FIRST_PAYMENT_POLL_MS = 1800;
@@ -59,11 +57,6 @@ let pollChain = 0;
 
 function ignore(): void {}
 
-function failureStatus(error: unknown): number {
-  const status = (error as Partial<ApiFailure> | null)?.status;
-  return typeof status === "number" ? status : 0;
-}
-
 function postJson(path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
   return apiRequest(path, { method: "POST", body: JSON.stringify(body) });
 }
@@ -71,17 +64,11 @@ function postJson(path: string, body: Record<string, unknown>): Promise<Record<s
 // ---- the container ----
 
 function subscriptionModal(): HTMLDialogElement {
-  return ensureStoreDialog({
+  return ensurePageDialog({
     id: MODAL_ID,
-    className: "modal-overlay",
     titleId: SUBSCRIPTION_TITLE_ID,
     onClick: handleSubscriptionModalClick,
-    onBackdropClick: closeSubscriptionDialog,
-    // The system's cancel key closes it like the close button, and through the same path.
-    onCancel: (event) => {
-      event.preventDefault();
-      closeSubscriptionDialog();
-    },
+    close: closeSubscriptionDialog,
   });
 }
 
@@ -90,7 +77,7 @@ export function renderSubscriptionModal(): void {
   const record = subscriptionState();
   const modal = subscriptionModal();
   if (!record.open || !selectedPlan(record)) {
-    if (modal.open) modal.close();
+    closeDialog(modal);
     modal.replaceChildren();
     return;
   }
@@ -98,7 +85,7 @@ export function renderSubscriptionModal(): void {
   modal.replaceChildren(
     record.step === "qr" && payment ? renderSubscriptionQR(record, payment) : renderSubscriptionOrder(record),
   );
-  if (!modal.open) modal.showModal();
+  openDialog(modal);
 }
 
 // ---- opening ----
@@ -119,7 +106,7 @@ function openSubscriptionDialog(opening: Opening): SubscriptionState {
     plans: opening.plans,
     selectedPlanId: opening.selectedPlanId,
     purchaseMode: opening.purchaseMode,
-    entitlementId: textField(opening.entitlement?.id),
+    entitlementId: textOf(opening.entitlement?.id),
     sourceEntitlement: opening.entitlement,
     upgradeDuration: opening.upgradeDuration,
     generation: record.generation + 1,
@@ -129,7 +116,7 @@ function openSubscriptionDialog(opening: Opening): SubscriptionState {
 }
 
 function findEntitlement(id: string): EntitlementRecord | undefined {
-  return id ? state.entitlements.find((entry) => textField(entry.id) === id) : undefined;
+  return id ? state.entitlements.find((entry) => textOf(entry.id) === id) : undefined;
 }
 
 /** From a plan card's button: the card's group, its plan selected; a failure shows on the button for 1.8 s. */
@@ -148,11 +135,11 @@ export async function startSubscription(control: HTMLButtonElement): Promise<voi
       releasePlanGrid(control, false);
       return;
     }
-    const plan = plans.find((entry) => textField(entry.id) === planId);
+    const plan = plans.find((entry) => textOf(entry.id) === planId);
     if (!plan) throw new Error("套餐暂时不可用，请刷新后重试。");
     const base = planBaseId(plan);
     const variants = byPeriodThenPrice(
-      plans.filter((entry) => textField(entry.id) && planBaseId(entry) === base),
+      plans.filter((entry) => textOf(entry.id) && planBaseId(entry) === base),
     );
     openSubscriptionDialog({
       plans: variants.length > 0 ? variants : [plan],
@@ -202,10 +189,10 @@ export async function startEntitlementRenewal(id: string): Promise<void> {
     "当前套餐档位已经停止销售，暂时不能续费。",
   );
   if (!targets) return;
-  const own = targets.find((plan) => textField(plan.id) === textField(entitlement.planId)) ?? targets[0];
+  const own = targets.find((plan) => textOf(plan.id) === textOf(entitlement.planId)) ?? targets[0];
   openSubscriptionDialog({
     plans: targets,
-    selectedPlanId: textField(own?.id),
+    selectedPlanId: textOf(own?.id),
     purchaseMode: "entitlement_renewal",
     entitlement,
     upgradeDuration: "month",
@@ -228,7 +215,7 @@ export async function startEntitlementUpgrade(id: string): Promise<void> {
   // The lowest higher tier, then the cheapest.
   openSubscriptionDialog({
     plans: targets,
-    selectedPlanId: textField(targets[0]?.id),
+    selectedPlanId: textOf(targets[0]?.id),
     purchaseMode: "entitlement_upgrade",
     entitlement,
     upgradeDuration: "until_expiry",
@@ -252,7 +239,7 @@ export async function loadSubscriptionQuote(): Promise<void> {
   setSubscriptionMessage(record, "正在计算订单金额...", "info");
   renderSubscriptionModal();
   try {
-    const planId = textField(plan.id);
+    const planId = textOf(plan.id);
     const reply = isUpgrade(record)
       ? await postJson(PATHS.upgradePreview, { entitlementId: record.entitlementId, planId })
       : await postJson(PATHS.preview, {
@@ -263,9 +250,9 @@ export async function loadSubscriptionQuote(): Promise<void> {
     if (!newest()) return;
     const quote = isRecord(reply.planCredit) ? (reply.planCredit as PlanCreditQuote) : null;
     record.quote = quote;
-    const duration = textField(quote?.upgradeDuration);
+    const duration = textOf(quote?.upgradeDuration);
     if (duration) record.upgradeDuration = duration;
-    setSubscriptionMessage(record, textField(quote?.message), quote?.blocked ? "warning" : "info");
+    setSubscriptionMessage(record, textOf(quote?.message), quote?.blocked ? "warning" : "info");
   } catch (error) {
     if (!newest()) return;
     record.quote = null;
@@ -280,12 +267,12 @@ export async function loadSubscriptionQuote(): Promise<void> {
 /** The checkout body, its fields in the service's order; a legacy entitlement's upgrade takes the reduced form. */
 export function checkoutRequest(record: SubscriptionState, plan: PaymentPlan, quote: PlanCreditQuote) {
   const legacyUpgrade = isUpgrade(record) && record.sourceEntitlement?.legacy === true;
-  const body: Record<string, unknown> = { planId: textField(plan.id) };
+  const body: Record<string, unknown> = { planId: textOf(plan.id) };
   if (record.paymentType !== "paypal") body.type = record.paymentType;
   body.purchaseMode = legacyUpgrade ? "" : record.purchaseMode;
   if (!legacyUpgrade) body.entitlementId = record.entitlementId;
   body.upgradeDuration =
-    isUpgrade(record) && quote.upgrade ? textField(quote.upgradeDuration) || record.upgradeDuration : "";
+    isUpgrade(record) && quote.upgrade ? textOf(quote.upgradeDuration) || record.upgradeDuration : "";
   return body;
 }
 
@@ -315,16 +302,16 @@ export function isOpenablePaymentUrl(address: string): boolean {
 }
 
 function paymentOfReply(reply: Record<string, unknown>, provider: SubscriptionPayment["provider"]) {
-  const qrCode = textField(reply.paymentQRCode).trim();
+  const qrCode = textOf(reply.paymentQRCode).trim();
   const order = isRecord(reply.order) ? reply.order : null;
-  const merchantTradeNo = textField(order?.merchantTradeNo);
+  const merchantTradeNo = textOf(order?.merchantTradeNo);
   if (!qrCode || !isShowableQrSource(qrCode) || !order || !merchantTradeNo) throw new Error(MISSING_QR);
   const amount = order.amountCents;
   const payment: SubscriptionPayment = {
     qrCode,
     provider,
     merchantTradeNo,
-    status: textField(order.status) || "pending",
+    status: textOf(order.status) || "pending",
     accountSynced: false,
   };
   if (typeof amount === "number" && Number.isFinite(amount)) payment.amountCents = amount;
@@ -354,7 +341,7 @@ export async function paySubscription(): Promise<void> {
       record.quote = reply.planCredit as PlanCreditQuote;
     record.payment = payment;
     record.step = "qr";
-    const paymentUrl = textField(reply.paymentUrl);
+    const paymentUrl = textOf(reply.paymentUrl);
     if (provider === "paypal" && paymentUrl) {
       // An address the page will not hand over is a refusal of the open, like one the shell refuses.
       if (!isOpenablePaymentUrl(paymentUrl)) throw new Error(UNSAFE_PAYMENT_PAGE);
@@ -403,7 +390,7 @@ export async function refreshSubscriptionPaymentStatus(manual = false): Promise<
     );
     if (!current()) return;
     const order = isRecord(reply.order) ? reply.order : {};
-    payment.status = textField(order.status) || payment.status || "pending";
+    payment.status = textOf(order.status) || payment.status || "pending";
     if (payment.status === "paid") {
       stopSubscriptionPaymentPolling();
       await synchronizeSubscriptionAfterPayment();
@@ -507,8 +494,8 @@ function runAction(record: SubscriptionState, control: HTMLElement): void {
   switch (control.dataset.subscriptionAction) {
     case "select-period": {
       const planId = control.dataset.planId ?? "";
-      const known = record.plans.some((plan) => textField(plan.id) === planId);
-      if (!known || planId === textField(selectedPlan(record)?.id)) return;
+      const known = record.plans.some((plan) => textOf(plan.id) === planId);
+      if (!known || planId === textOf(selectedPlan(record)?.id)) return;
       record.selectedPlanId = planId;
       record.upgradeDuration = "month";
       loadSubscriptionQuote().catch(ignore);

@@ -1,21 +1,12 @@
 // The store's current-plan card: the paid plan or the daily free traffic with its figures, the toggle of the
 // entitlement list, the store notice, and the list of entitlement cards with their actions. The card's own texts
 // stay in Simplified Chinese in every language; only the countdowns and "可用节点" are translated.
-import { part } from "../dom";
+import { button, icon, part } from "../dom";
 import { els } from "../elements";
 import { percentOf } from "../connection/home";
-import { formatBytes } from "../text";
+import { formatBytes, isRecord, lowerTrimmed, textOf } from "../text";
 import { type EntitlementRecord, state, type UsageRecord } from "../state";
-import {
-  button,
-  icon,
-  isRecord,
-  nonNegative,
-  progressBar,
-  refreshCountdownText,
-  shortSubscriptionDate,
-  textField,
-} from "./store-format";
+import { nonNegative, progressBar, refreshCountdownText, shortSubscriptionDate } from "./store-format";
 import { t } from "../text";
 
 const REFERRAL_PLAN_ID = "referral-traffic";
@@ -29,10 +20,6 @@ const ICONS = {
 };
 
 let listRevealStartedAt = 0;
-
-function lowerTrimmed(value: unknown): string {
-  return textField(value).trim().toLowerCase();
-}
 
 function remainingLabel(percent: number): string {
   return `剩余流量 ${percent}%`;
@@ -105,10 +92,10 @@ function summaryIcon(paid: boolean): HTMLElement {
 
 function planSummary(usage: UsageRecord, figures: Figures): HTMLElement {
   const summary = part("div", "current-plan-summary");
-  const title = figures.paid ? textField(usage.planName) || "当前套餐" : "每天免费流量";
+  const title = figures.paid ? textOf(usage.planName) || "当前套餐" : "每天免费流量";
   const heading = part("div", "current-plan-heading");
   const name = part("strong", "current-plan-title", title);
-  name.title = figures.paid ? textField(usage.planName) : "每天免费流量";
+  name.title = figures.paid ? textOf(usage.planName) : "每天免费流量";
   heading.append(name);
   if (figures.refresh) heading.append(part("span", "store-countdown", figures.refresh));
 
@@ -166,7 +153,7 @@ function entitlementCard(entitlement: EntitlementRecord): HTMLElement {
   const head = part("div", "entitlement-head");
   const badge = part("span", `entitlement-icon ${entitlementIconKind(entitlement)}`);
   badge.append(icon(ICONS[entitlementIconKind(entitlement)], "entitlement-icon-image"));
-  const name = textField(entitlement.planName);
+  const name = textOf(entitlement.planName);
   const title = part("strong", "entitlement-name", name || "套餐");
   title.title = name;
   head.append(badge, title);
@@ -189,10 +176,10 @@ function entitlementCard(entitlement: EntitlementRecord): HTMLElement {
 
   const validity = permanent
     ? "长期有效"
-    : textField(entitlement.expiresAt)
+    : textOf(entitlement.expiresAt)
       ? `到期 ${shortSubscriptionDate(entitlement.expiresAt)}`
       : "";
-  const id = textField(entitlement.id);
+  const id = textOf(entitlement.id);
   const actions: HTMLButtonElement[] = [];
   if (daily) actions.push(button("text-button", t("可用节点"), { storeAction: "available-free-nodes" }));
   if (entitlement.canRenew) {

@@ -14,9 +14,9 @@ import {
   vars,
 } from "../state";
 import { renderStoreCurrentPlan } from "./store-current-plan";
-import { isRecord, planDisplayTools, textField } from "./store-format";
+import { planDisplayTools } from "./store-format";
 import { drawFetchedPlans, renderStorePlans } from "./store-plans";
-import { messageOf } from "../text";
+import { isRecord, messageOf, textOf } from "../text";
 
 export const PAYMENT_PLANS_PATH = "/api/pay/plans?display=windows";
 export const ENTITLEMENTS_PATH = "/api/user/entitlements";
@@ -99,7 +99,7 @@ export async function refreshSubscriptionAccount(): Promise<void> {
   if (state.token !== token) return;
   if (isRecord(reply.user)) {
     state.user = reply.user as UserRecord;
-    showAccountName(textField(reply.user.username) || "-");
+    showAccountName(textOf(reply.user.username) || "-");
   }
   await Promise.all([loadUsage(), loadNodes(), loadEntitlements(true)]);
 }

@@ -4,9 +4,9 @@ import type * as PlanDisplayModule from "../../plan-display";
 import type { PlanDisplayCopy } from "../../plan-display";
 import type * as PlanEntitlementsModule from "../../plan-entitlements";
 import { page } from "../context";
-import { closeOnBackdropClick, part } from "../dom";
+import { part } from "../dom";
 import type { PaymentPlan, PaymentType } from "../state";
-import { currentLanguage, isChineseInterface, parseTime, t } from "../text";
+import { currentLanguage, isChineseInterface, parseTime, t, textOf } from "../text";
 
 /** Both modules load before the page logic; without them the store cannot show a plan at all. */
 export function planDisplayTools(): typeof PlanDisplayModule {
@@ -35,17 +35,6 @@ export function periodRank(period: unknown): number {
   return planRules().periodRank(period);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A text field of the service as text: texts as they are, finite numbers written out, anything else empty. */
-export function textField(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return "";
-}
-
 /** A count or amount of the service: a number not below 0; anything else counts as 0. */
 export function nonNegative(value: unknown): number {
   const number = typeof value === "number" ? value : Number(value);
@@ -72,7 +61,7 @@ function localMinute(moment: number): string {
 
 /** Local date and minute ("2026-09-10 08:30"); "--" without a value; an unreadable value shows as sent. */
 export function subscriptionDate(value: unknown): string {
-  const text = textField(value);
+  const text = textOf(value);
   if (!text) return "--";
   const moment = parseTime(value);
   return Number.isFinite(moment) ? localMinute(moment) : text.replace("T", " ").replace(/Z$/, "");
@@ -103,7 +92,7 @@ export function formatCny(cents: unknown): string {
 
 /** An order's amount in its own currency: dollars with two decimals, anything else as CNY. */
 export function formatPaymentCurrency(cents: unknown, currency: unknown): string {
-  if (textField(currency).toUpperCase() === "USD") return `$ ${(nonNegative(cents) / 100).toFixed(2)}`;
+  if (textOf(currency).toUpperCase() === "USD") return `$ ${(nonNegative(cents) / 100).toFixed(2)}`;
   return formatCny(cents);
 }
 
@@ -142,57 +131,6 @@ export function defaultSubscriptionPaymentType(): PaymentType {
 }
 
 // ---- drawing ----
-
-export interface StoreDialogOptions {
-  id: string;
-  className: string;
-  titleId: string;
-  onClick(event: MouseEvent): void;
-  /** A press and a release on the backdrop. */
-  onBackdropClick(): void;
-  /** The system's cancel key; without a handler the dialog simply closes. */
-  onCancel?(event: Event): void;
-}
-
-/** A store dialog, made once and added to the page; the page writes its texts itself. */
-export function ensureStoreDialog(options: StoreDialogOptions): HTMLDialogElement {
-  const existing = document.getElementById(options.id);
-  if (existing instanceof HTMLDialogElement) return existing;
-  const dialog = document.createElement("dialog");
-  dialog.id = options.id;
-  dialog.className = options.className;
-  dialog.setAttribute("aria-labelledby", options.titleId);
-  dialog.setAttribute("data-i18n-dynamic", "");
-  dialog.addEventListener("click", options.onClick);
-  closeOnBackdropClick(dialog, options.onBackdropClick);
-  const { onCancel } = options;
-  if (onCancel) dialog.addEventListener("cancel", (event) => onCancel(event));
-  document.body.append(dialog);
-  return dialog;
-}
-
-/** A decorative image of the page's assets. */
-export function icon(source: string, className: string): HTMLImageElement {
-  const image = document.createElement("img");
-  image.className = className;
-  image.src = source;
-  image.alt = "";
-  image.setAttribute("aria-hidden", "true");
-  return image;
-}
-
-export function button(
-  className: string,
-  text: string,
-  data: Record<string, string> = {},
-): HTMLButtonElement {
-  const element = document.createElement("button");
-  element.type = "button";
-  element.className = className;
-  element.textContent = text;
-  for (const [key, value] of Object.entries(data)) element.dataset[key] = value;
-  return element;
-}
 
 /** A bar filled to percent, named for assistive technology; the width goes through the style object. */
 export function progressBar(percent: number, label: string): HTMLElement {

@@ -1,19 +1,11 @@
 // The store's plan grid: one card per plan group (its monthly variant, else the first by period and price), with the
 // display block's texts in the interface language. The only markup of a card is what featureHTML makes of the
 // service's feature lines; every other text goes in as text.
-import { part } from "../dom";
+import { button, icon, part } from "../dom";
 import { els } from "../elements";
 import { type PaymentPlan, state } from "../state";
-import {
-  button,
-  byPeriodThenPrice,
-  icon,
-  planBaseId,
-  planDisplay,
-  planDisplayTools,
-  textField,
-} from "./store-format";
-import { setText, t } from "../text";
+import { byPeriodThenPrice, planBaseId, planDisplay, planDisplayTools } from "./store-format";
+import { setText, t, textOf } from "../text";
 
 export type PlanGridStatus = "" | "loading" | "error";
 
@@ -27,7 +19,7 @@ let redrawWaiting = false;
 export function paymentPlanGroups(plans: PaymentPlan[]): PaymentPlan[][] {
   const groups = new Map<string, PaymentPlan[]>();
   for (const plan of planDisplayTools().sort(plans)) {
-    if (!textField(plan.id)) continue;
+    if (!textOf(plan.id)) continue;
     const key = planBaseId(plan);
     const group = groups.get(key);
     if (group) group.push(plan);
@@ -78,7 +70,7 @@ export function renderStorePlanCard(variants: PaymentPlan[]): HTMLElement | null
   }
   const choose = button("primary-button plan-card-button", t("确定"), {
     storeAction: "purchase",
-    planId: textField(plan.id),
+    planId: textOf(plan.id),
   });
   card.append(head, price, features, choose);
   return card;

@@ -2,12 +2,11 @@
 // thumbnails, and the reply form of an open ticket. Built with DOM calls: subjects, messages, names and addresses
 // from the service are text and attribute values, never markup. The whole list is rebuilt at every render.
 import { page } from "../context";
-import { part } from "../dom";
+import { button, image, part } from "../dom";
 import { els } from "../elements";
-import { textOf } from "../nodes/nodes";
 import { formatTicketDate } from "../referral/referral-records";
 import { state } from "../state";
-import { t } from "../text";
+import { isRecord, t, textOf } from "../text";
 import { supportedTicketImageTypes } from "./ticket-images";
 
 export type SupportTicket = Record<string, unknown>;
@@ -20,10 +19,6 @@ export interface TicketStatusMeta {
 
 const IMAGE_ACCEPT = [...supportedTicketImageTypes, ".jpg", ".jpeg", ".png", ".webp", ".gif"].join(",");
 const MAX_REPLY_LENGTH = 4000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The thread; a ticket without messages stands for one message of the user with its first text. */
 export function ticketMessages(ticket: SupportTicket): TicketMessage[] {
@@ -74,14 +69,11 @@ export function renderTicketAttachments(attachments: unknown): HTMLElement | nul
     const src = ticketAttachmentUrl(attachment.url);
     if (!src) continue;
     const name = textOf(attachment.name).trim() || t("图片附件");
-    const image = document.createElement("img");
-    image.className = "ticket-thumb";
-    image.loading = "lazy";
-    image.decoding = "async";
-    image.alt = name;
-    image.title = name;
-    image.src = src;
-    images.push(image);
+    const thumb = image("ticket-thumb", src, name);
+    thumb.loading = "lazy";
+    thumb.decoding = "async";
+    thumb.title = name;
+    images.push(thumb);
   }
   if (images.length === 0) return null;
   const row = part("div", "ticket-attachments");
@@ -99,14 +91,6 @@ export function renderTicketMessage(message: TicketMessage): HTMLElement {
   if (attachments) bubble.append(attachments);
   bubble.append(part("span", "ticket-time", formatTicketDate(message.createdAt)));
   return bubble;
-}
-
-function button(className: string, type: "button" | "submit", text: string): HTMLButtonElement {
-  const element = document.createElement("button");
-  element.type = type;
-  element.className = className;
-  element.textContent = text;
-  return element;
 }
 
 function replyForm(id: string): HTMLFormElement {
@@ -128,10 +112,11 @@ function replyForm(id: string): HTMLFormElement {
   chooser.append(input, part("span", "", t("选择图片")));
   const summary = part("span", "muted ticket-file-summary", t("未选择图片"));
   summary.setAttribute("data-ticket-file-summary", "");
-  const close = button("secondary-button small", "button", t("关闭工单"));
-  close.dataset.ticketClose = id;
+  const close = button("secondary-button small", t("关闭工单"), { ticketClose: id });
+  const send = button("primary-button small", t("发送回复"));
+  send.type = "submit";
   const foot = part("div", "ticket-reply-foot");
-  foot.append(chooser, summary, close, button("primary-button small", "submit", t("发送回复")));
+  foot.append(chooser, summary, close, send);
   const feedback = part("p", "form-message");
   feedback.setAttribute("data-ticket-reply-message", "");
   feedback.setAttribute("role", "status");

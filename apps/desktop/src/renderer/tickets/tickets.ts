@@ -2,12 +2,13 @@
 // per-account read marker and the unread badges. Every reply that arrives after the session token changed is
 // dropped. The close confirmation is a page dialog, since the development host cannot answer a native prompt.
 import { apiRequest } from "../api";
+import { openDialog } from "../dialog";
 import { ticketReadVersion } from "../constants";
 import { readStorage, writeStorage } from "../context";
 import { els } from "../elements";
 import { currentUserCacheId } from "../referral/referral-records";
 import { state } from "../state";
-import { messageOf, parseTime, t } from "../text";
+import { isRecord, messageOf, parseTime, t } from "../text";
 import {
   isSupportMessage,
   renderTickets,
@@ -32,10 +33,6 @@ const BADGE_MAX = 99;
 const FUTURE_SLACK_MS = 86_400_000;
 
 function ignore(): void {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function ticketReadStorageKey(): string {
   const id = currentUserCacheId();
@@ -296,7 +293,7 @@ export function confirmTicketClose(): Promise<boolean> {
   dialog.returnValue = "";
   return new Promise((resolve) => {
     dialog.addEventListener("close", () => resolve(dialog.returnValue === "confirm"), { once: true });
-    dialog.showModal();
+    openDialog(dialog);
   });
 }
 
