@@ -4,7 +4,7 @@
 // is checked against the operation, the account and the latest operation before it may change anything.
 import type { EngineConnectPayload, EngineStatus, OfflineConnectionConfig } from "../../bridge-contract";
 import type { ConnectionFlowOperation, FlowError } from "../../connection-flow";
-import { type ApiFailure, apiRequest, usageRecordOf } from "../api";
+import { apiRequest, failureStatus, usageRecordOf } from "../api";
 import { autoNodeId, smartNodeRefreshMaxAgeMs } from "../constants";
 import { qarn } from "../context";
 import { els } from "../elements";
@@ -42,7 +42,7 @@ import {
   tokenChanged,
 } from "./connection-run";
 import { type CatalogNode, type PortPair, state, vars } from "../state";
-import { messageOf } from "../text";
+import { isRecord, messageOf } from "../text";
 import { showView } from "../views";
 import { callbacks } from "../callbacks";
 
@@ -63,15 +63,6 @@ const AUTO_STEP_MS = 50;
 const INCOMPLETE = "连接未完成，请重试。";
 
 function ignore(): void {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function statusOf(error: unknown): number {
-  const status = (error as Partial<ApiFailure> | null)?.status;
-  return typeof status === "number" ? status : 0;
-}
 
 function flow() {
   const module = window.QuorvaneConnectionFlow;
@@ -433,7 +424,7 @@ async function failConnection(
     clearConnection();
     showConnectionToast(toastFor(run, connectionFlow, final, cancelled, error));
   }
-  const status = statusOf(error);
+  const status = failureStatus(error);
   if (status === 403) showView("store");
   return (
     Boolean(options.requestedAccessMode) &&
