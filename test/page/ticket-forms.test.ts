@@ -195,6 +195,50 @@ describe("ticket forms in Chromium", { skip }, () => {
     assert.equal(await textOf(page, "#ticketCreateImageSummary"), "已选择 2 张图片");
   });
 
+  test("a reply still on its way keeps its ticket's form busy when another reply rebuilds the list", async () => {
+    const reply = gatedRoute("/api/user/tickets/reply");
+    const dev = await service([reply.route]);
+    const page = await openTickets(dev);
+    const OTHER_FORM = "#ticketList [data-ticket-reply-form][data-ticket-id='1042']";
+    const formState = (selector: string) =>
+      page.$eval(selector, (form) => ({
+        disabled: (form.querySelector("button[type='submit']") as HTMLButtonElement).disabled,
+        feedback: form.querySelector("[data-ticket-reply-message]")?.textContent ?? "",
+      }));
+    reply.control.gated = true;
+    await page.fill(`${REPLY_FORM} textarea[name='message']`, "先发的回复");
+    await page.click(`${REPLY_FORM} button[type='submit']`);
+    await page.fill(`${OTHER_FORM} textarea[name='message']`, "后发的回复");
+    await page.click(`${OTHER_FORM} button[type='submit']`);
+    await until(() => reply.control.gates.length === 2, "both replies held");
+
+    // The second reply lands first: the list is rebuilt, and the first one's new form is still busy.
+    reply.control.gates[1]?.release();
+    await page.waitForFunction(
+      (selector) =>
+        (document.querySelector(`${selector} textarea`) as HTMLTextAreaElement | null)?.value === "",
+      REPLY_FORM,
+    );
+    assert.deepEqual(await formState(REPLY_FORM), { disabled: true, feedback: "正在发送回复…" });
+    assert.deepEqual(await formState(OTHER_FORM), { disabled: false, feedback: "" });
+    await page.fill(`${REPLY_FORM} textarea[name='message']`, "又一次");
+    await page.evaluate(
+      (selector) => (document.querySelector(selector) as HTMLFormElement).requestSubmit(),
+      REPLY_FORM,
+    );
+    await page.waitForTimeout(200);
+    assert.equal(reply.control.gates.length, 2, "the busy ticket sends nothing more");
+
+    // Once the first reply ends, its ticket's form is free again.
+    reply.control.gates[0]?.release();
+    await page.waitForFunction(
+      (selector) =>
+        !(document.querySelector(`${selector} button[type='submit']`) as HTMLButtonElement | null)?.disabled,
+      REPLY_FORM,
+    );
+    assert.deepEqual(await formState(REPLY_FORM), { disabled: false, feedback: "" });
+  });
+
   test("a form submitted twice in one task sends once, for a create and for a reply", async () => {
     const dev = await service();
     const page = await openTickets(dev);

@@ -7,7 +7,7 @@ import { els } from "../elements";
 import { formatTicketDate } from "../referral/referral-records";
 import { state } from "../state";
 import { isRecord, t, textOf } from "../text";
-import { supportedTicketImageTypes } from "./ticket-images";
+import { setTicketFormMessage, supportedTicketImageTypes } from "./ticket-images";
 
 export type SupportTicket = Record<string, unknown>;
 export type TicketMessage = Record<string, unknown>;
@@ -19,6 +19,12 @@ export interface TicketStatusMeta {
 
 const IMAGE_ACCEPT = [...supportedTicketImageTypes, ".jpg", ".jpeg", ".png", ".webp", ".gif"].join(",");
 const MAX_REPLY_LENGTH = 4000;
+
+/**
+ * Tickets whose reply is being sent, each with the marker of its send. A rebuilt list draws their forms busy,
+ * so a send keeps its own button disabled until it ends, whichever form now stands for it.
+ */
+export const sendingReplies = new Map<string, object>();
 
 /** The thread; a ticket without messages stands for one message of the user with its first text. */
 export function ticketMessages(ticket: SupportTicket): TicketMessage[] {
@@ -122,6 +128,10 @@ function replyForm(id: string): HTMLFormElement {
   feedback.setAttribute("role", "status");
   feedback.setAttribute("aria-live", "polite");
   form.append(text, foot, feedback);
+  if (sendingReplies.has(id)) {
+    send.disabled = true;
+    setTicketFormMessage(feedback, "正在发送回复…", false);
+  }
   return form;
 }
 

@@ -14,6 +14,7 @@ import {
   renderTickets,
   type SupportTicket,
   type TicketMessage,
+  sendingReplies,
   ticketListShows,
   ticketMessages,
 } from "./ticket-cards";
@@ -151,8 +152,6 @@ export async function loadTickets({ silent = false }: { silent?: boolean } = {})
 let createNote = { message: "", isError: false };
 // The create in flight. A sign-out forgets it, so its late end touches nothing of the next account's form.
 let creating: object | null = null;
-// Reply forms whose send runs: a second submit of the same form sends nothing.
-const replying = new WeakSet<HTMLFormElement>();
 
 function setCreateNote(message: string, isError: boolean): void {
   createNote = { message, isError };
@@ -172,6 +171,7 @@ export function renderTicketCreateForm(): void {
 /** Sign-out: the create form and every reply draft of the former account go; a send still under way is forgotten. */
 export function resetTicketForms(): void {
   creating = null;
+  sendingReplies.clear();
   els.ticketCreateForm?.reset();
   if (els.ticketLevel) els.ticketLevel.value = "normal";
   if (els.ticketCreateButton) els.ticketCreateButton.disabled = false;
@@ -243,8 +243,20 @@ function replyParts(form: HTMLFormElement) {
   };
 }
 
+const REPLY_PATH = "/api/user/tickets/reply";
+
+/** The reply form that stands for a ticket now: a rebuilt list has replaced the one a send began in. */
+function currentReplyForm(id: string): HTMLFormElement | null {
+  for (const form of els.ticketList?.querySelectorAll<HTMLFormElement>("[data-ticket-reply-form]") ?? []) {
+    if (form.dataset.ticketId === id) return form;
+  }
+  return null;
+}
+
 export async function replyTicketFromDesktop(form: HTMLFormElement): Promise<void> {
-  if (replying.has(form)) return;
+  const id = form.dataset.ticketId ?? "";
+  // One send per ticket: a second submit, of this form or of one a rebuilt list drew for it, sends nothing.
+  if (sendingReplies.has(id)) return;
   const parts = replyParts(form);
   const check = validateTicketImages(chosenFiles(parts.images));
   if (check.error) {
@@ -257,22 +269,34 @@ export async function replyTicketFromDesktop(form: HTMLFormElement): Promise<voi
     return;
   }
   const token = state.token;
-  replying.add(form);
+  const marker = {};
+  sendingReplies.set(id, marker);
+  const ours = () => sendingReplies.get(id) === marker;
   if (parts.submit) parts.submit.disabled = true;
   setTicketFormMessage(parts.feedback, "正在发送回复…", false);
+  let answer: { ticket?: unknown } | { failure: unknown };
   try {
-    const body = ticketFormData({ id: form.dataset.ticketId ?? "", message: text }, check.files);
-    const reply = await apiRequest<{ ticket?: unknown }>("/api/user/tickets/reply", { method: "POST", body });
-    if (state.token !== token) return;
-    replaceTicket(reply.ticket);
-    // A reply without its ticket leaves this form in place: it must not stay busy.
-    if (form.isConnected) settleForm(parts.submit, parts.feedback);
-  } catch (error) {
-    if (state.token !== token) return;
-    setTicketFormMessage(parts.feedback, messageOf(error), true);
-    if (parts.submit) parts.submit.disabled = false;
-  } finally {
-    replying.delete(form);
+    const body = ticketFormData({ id, message: text }, check.files);
+    answer = {
+      ticket: (await apiRequest<{ ticket?: unknown }>(REPLY_PATH, { method: "POST", body }))?.ticket,
+    };
+  } catch (failure) {
+    answer = { failure };
+  }
+  // A sign-out forgot this send: nothing of it reaches the next account's view.
+  if (!ours()) return;
+  sendingReplies.delete(id);
+  if (state.token !== token) return;
+  if ("ticket" in answer) replaceTicket(answer.ticket);
+  // The form that stands for the ticket now (a new one where the list was rebuilt) must not stay busy.
+  const now = currentReplyForm(id);
+  if (!now) return;
+  const current = replyParts(now);
+  if ("failure" in answer) {
+    setTicketFormMessage(current.feedback, messageOf(answer.failure), true);
+    if (current.submit) current.submit.disabled = false;
+  } else {
+    settleForm(current.submit, current.feedback);
   }
 }
 
