@@ -129,4 +129,27 @@ describe("page dialogs and their backdrop in Chromium", { skip }, () => {
     await page.keyboard.press("Enter");
     assert.equal(await isOpen(page, "availableFreeNodesDialog"), false);
   });
+
+  test("Escape closes every dialog through the same closer: the payment's polling stops, a close is declined", async () => {
+    const dev = await storeService(suite);
+    storeOf(dev.state).statusSequence = ["pending"];
+    const page = await openStorePage(suite, dev);
+    for (const entry of cases) {
+      await entry.open(page);
+      assert.equal(await isOpen(page, entry.id), true, `${entry.name} opens`);
+      await page.keyboard.press("Escape");
+      await page.waitForFunction(
+        (id) => !(document.getElementById(id) as HTMLDialogElement | null)?.open,
+        entry.id,
+      );
+      if (entry.id === "subscriptionModal") {
+        const left = await inPage(page, (probe) => {
+          const record = probe.vars.subscriptionState;
+          return [Boolean(record?.open), record?.paymentPollTimer ?? null];
+        });
+        assert.deepEqual(left, [false, null], "the closed purchase dialog polls no more");
+      }
+    }
+    assert.equal(requestsTo(dev, "/api/user/tickets/close").length, 0);
+  });
 });
