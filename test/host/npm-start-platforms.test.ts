@@ -10,6 +10,7 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { devHostFiles } from "../../dev/host/files";
 import { systemStandInFiles } from "../../dev/host/system-stand-ins";
+import { CORPORATE_REGISTRY } from "../support/access-stand-ins";
 import { type MacService, macProxyView, macService } from "../../dev/networksetup/services";
 import { formatRegistry } from "../../dev/powershell/registry";
 import { skipWithoutChromium } from "../support/chromium";
@@ -22,12 +23,6 @@ import {
 } from "../support/connection-host";
 import { createHostRunner } from "../support/host-run";
 import { fetchThroughProxy } from "../support/loopback-upstreams";
-
-const USER_REGISTRY = {
-  ProxyEnable: { kind: "DWord" as const, value: 1 },
-  ProxyServer: { kind: "String" as const, value: "corp-proxy.test:8080" },
-  ProxyOverride: { kind: "String" as const, value: "<local>;*.corp.test" },
-};
 
 const USER_SERVICES = [
   macService("Wi-Fi", true, { web: { enabled: true, server: "proxy.home.test", port: 3128 } }),
@@ -89,7 +84,7 @@ describe("npm start on the Windows and macOS branches", { skip: skipWithoutChrom
         mkdirSync(dirname(settingsFile), { recursive: true });
         writeFileSync(
           settingsFile,
-          item.windows ? formatRegistry(USER_REGISTRY) : JSON.stringify(USER_SERVICES, null, 2),
+          item.windows ? formatRegistry(CORPORATE_REGISTRY) : JSON.stringify(USER_SERVICES, null, 2),
         );
         const userProxies = () => {
           const text = readFileSync(settingsFile, "utf8");

@@ -91,10 +91,15 @@ const cases: DialogCase[] = [
 describe("page dialogs and their backdrop in Chromium", { skip }, () => {
   const suite = freshServiceSuite({ closeEachCase: true });
 
-  test("a drag from inside that ends on the backdrop keeps every dialog open; a press and release there closes it", async () => {
+  /** The store page, with orders that stay pending so a payment step stays open. */
+  async function openPage() {
     const dev = await storeService(suite);
     storeOf(dev.state).statusSequence = ["pending"];
-    const page = await openStorePage(suite, dev);
+    return { dev, page: await openStorePage(suite, dev) };
+  }
+
+  test("a drag from inside that ends on the backdrop keeps every dialog open; a press and release there closes it", async () => {
+    const { dev, page } = await openPage();
     for (const entry of cases) {
       await entry.open(page);
       assert.equal(await isOpen(page, entry.id), true, `${entry.name} opens`);
@@ -109,9 +114,7 @@ describe("page dialogs and their backdrop in Chromium", { skip }, () => {
   });
 
   test("the purchase dialog keeps its order and polling through a drag; a keyboard click on × still closes", async () => {
-    const dev = await storeService(suite);
-    storeOf(dev.state).statusSequence = ["pending"];
-    const page = await openStorePage(suite, dev);
+    const { page } = await openPage();
     await cases[0]?.open(page);
     await dragToBackdrop(page, "#subscriptionModal .payment-tip");
     const kept = await inPage(page, (probe) => {
@@ -131,9 +134,7 @@ describe("page dialogs and their backdrop in Chromium", { skip }, () => {
   });
 
   test("Escape closes every dialog through the same closer: the payment's polling stops, a close is declined", async () => {
-    const dev = await storeService(suite);
-    storeOf(dev.state).statusSequence = ["pending"];
-    const page = await openStorePage(suite, dev);
+    const { dev, page } = await openPage();
     for (const entry of cases) {
       await entry.open(page);
       assert.equal(await isOpen(page, entry.id), true, `${entry.name} opens`);

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { storeOf } from "../../dev/service/routes/store";
 import type { DevService } from "../../dev/service/server";
 import { skipWithoutChromium } from "../support/chromium";
-import { inPage, type PageProbe, requestsTo, until } from "../support/page-session";
+import { inPage, type PageProbe, requestsTo, switchAccount, until } from "../support/page-session";
 import { FREE_TOKEN, holdRoute, openStorePage, PAID_TOKEN, storeService } from "../support/page-store";
 import { freshServiceSuite } from "../support/page-suite";
 
@@ -129,16 +129,7 @@ describe("store view in Chromium", { skip }, () => {
     const opened = await suite.open(dev, { shell: { token: PAID_TOKEN } });
     const page = opened.page;
     await until(() => plans.waiting.length === 1, "the first account's catalogue request");
-    await inPage(page, (probe) => probe.session.logout());
-    await inPage(
-      page,
-      (probe, token) =>
-        (probe.session.acceptLogin as (reply: unknown) => Promise<void>)({
-          accessToken: token,
-          user: { id: "u-1002", username: "13800138000" },
-        }),
-      FREE_TOKEN,
-    );
+    await switchAccount(page, FREE_TOKEN, { id: "u-1002", username: "13800138000" });
     await until(() => plans.waiting.length === 2, "the next account's catalogue request");
     plans.waiting[0]?.pass();
     await until(() => requestsTo(dev, "/api/pay/plans").length === 2, "both requests answered or asked");
@@ -164,16 +155,7 @@ describe("store view in Chromium", { skip }, () => {
     const opened = await suite.open(dev, { shell: { token: PAID_TOKEN } });
     const page = opened.page;
     await until(() => held.waiting.length === 1, "the first account's entitlements request");
-    await inPage(page, (probe) => probe.session.logout());
-    await inPage(
-      page,
-      (probe, token) =>
-        (probe.session.acceptLogin as (reply: unknown) => Promise<void>)({
-          accessToken: token,
-          user: { id: "u-1002", username: "13800138000" },
-        }),
-      FREE_TOKEN,
-    );
+    await switchAccount(page, FREE_TOKEN, { id: "u-1002", username: "13800138000" });
     await until(() => held.waiting.length === 2, "the next account's entitlements request");
     // Whatever the card or its list draws from here on is watched, not only what it shows at the end.
     await inPage(page, (probe) => {

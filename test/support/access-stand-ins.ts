@@ -21,6 +21,13 @@ export const POWERSHELL_STAND_IN = join(BUILD_ROOT, "dev", "powershell", "index.
 export const TUN_SERVICE_STAND_IN = join(BUILD_ROOT, "dev", "tun-service", "index.js");
 export const DEV_CORE = DEV_CORE_ENTRY;
 
+/** A user's own Internet Settings before any connection: a corporate proxy with its exceptions. */
+export const CORPORATE_REGISTRY = {
+  ProxyEnable: { kind: "DWord" as const, value: 1 },
+  ProxyServer: { kind: "String" as const, value: "corp-proxy.test:8080" },
+  ProxyOverride: { kind: "String" as const, value: "<local>;*.corp.test" },
+};
+
 export function tempDir(prefix: string): string {
   return coreTempDir(`quorvane-${prefix}-`);
 }

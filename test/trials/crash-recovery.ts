@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { readCoreRecords } from "../../apps/desktop/src/main/engine/core-records";
 import { systemStandInFiles } from "../../dev/host/system-stand-ins";
+import { CORPORATE_REGISTRY } from "../support/access-stand-ins";
 import { type MacService, macProxyView, macService } from "../../dev/networksetup/services";
 import { formatRegistry } from "../../dev/powershell/registry";
 import { ensureDevCoreInstalled } from "../support/engine-shell";
@@ -31,12 +32,6 @@ interface CrashCase {
   /** Whether the cores get the kill signal for the shell's death; without it only the next start can end them. */
   dieWithShell: boolean;
 }
-
-const USER_REGISTRY = {
-  ProxyEnable: { kind: "DWord" as const, value: 1 },
-  ProxyServer: { kind: "String" as const, value: "corp-proxy.test:8080" },
-  ProxyOverride: { kind: "String" as const, value: "<local>;*.corp.test" },
-};
 
 const USER_SERVICES = [
   macService("Wi-Fi", true, { web: { enabled: true, server: "proxy.home.test", port: 3128 } }),
@@ -97,7 +92,7 @@ async function runCase(world: LoopbackWorld, item: CrashCase): Promise<void> {
   );
   // the user's own settings, there before the first start
   mkdirSync(windows ? files.powerShellDir : dirname(files.networkServices), { recursive: true });
-  if (windows) writeFileSync(files.registry, formatRegistry(USER_REGISTRY));
+  if (windows) writeFileSync(files.registry, formatRegistry(CORPORATE_REGISTRY));
   else writeFileSync(files.networkServices, JSON.stringify(USER_SERVICES));
   const userProxies = () => (windows ? readFileSync(files.registry, "utf8") : macView(files.networkServices));
   const original = userProxies();
