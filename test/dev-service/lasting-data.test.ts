@@ -10,7 +10,7 @@ import { accountsOf, SEEDED_EMAIL, SEEDED_PHONE } from "../../dev/service/routes
 import { storeOf } from "../../dev/service/routes/store";
 import { addSupportReply } from "../../dev/service/routes/tickets";
 import { type DevService, startDevService } from "../../dev/service/server";
-import { signIn } from "../support/dev-service-client";
+import { callService, signIn } from "../support/dev-service-client";
 
 const GIB = 1024 ** 3;
 const dir = mkdtempSync(join(tmpdir(), "quorvane-lasting-data-"));
@@ -18,16 +18,8 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 
 type Json = Record<string, any>;
 
-async function call(service: DevService, path: string, token: string, body?: unknown) {
-  const reply = await fetch(`${service.baseUrl}${path}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers: {
-      Authorization: `Bearer ${token}`,
-      ...(body instanceof FormData ? {} : { "Content-Type": "application/json" }),
-    },
-    body: body === undefined ? undefined : body instanceof FormData ? body : JSON.stringify(body),
-  });
-  return { status: reply.status, body: (await reply.json()) as Json };
+function call(service: DevService, path: string, token: string, body?: unknown) {
+  return callService<Json>(service, path, token, body);
 }
 
 /** A paid order of a plan, at once (the service's status sequence set to "paid"). */

@@ -7,7 +7,7 @@ import { SEEDED_EMAIL, SEEDED_PHONE } from "../../dev/service/routes/accounts";
 import { makePng } from "../../dev/service/png";
 import { ticketsOf } from "../../dev/service/routes/tickets";
 import { type DevService, startDevService } from "../../dev/service/server";
-import { signIn } from "../support/dev-service-client";
+import { callService, signIn } from "../support/dev-service-client";
 
 const GIB = 1024 ** 3;
 
@@ -29,16 +29,8 @@ describe("development service: referral programme and tickets", () => {
   });
   after(() => service.close());
 
-  async function call(path: string, token: string, body?: unknown) {
-    const reply = await fetch(`${service.baseUrl}${path}`, {
-      method: body === undefined ? "GET" : "POST",
-      headers: {
-        Authorization: `Bearer ${token}`,
-        ...(body instanceof FormData ? {} : { "Content-Type": "application/json" }),
-      },
-      body: body === undefined ? undefined : body instanceof FormData ? body : JSON.stringify(body),
-    });
-    return { status: reply.status, body: (await reply.json()) as Reply };
+  function call(path: string, token: string, body?: unknown) {
+    return callService<Reply>(service, path, token, body);
   }
 
   test("binding a code: refused for a bad, unknown or own code; once per account; the invitee may claim at once", async () => {

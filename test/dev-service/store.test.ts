@@ -9,7 +9,7 @@ import { sanitize } from "../../apps/desktop/src/plan-display";
 import { SEEDED_EMAIL, SEEDED_PHONE } from "../../dev/service/routes/accounts";
 import { storeOf } from "../../dev/service/routes/store";
 import { type DevService, startDevService } from "../../dev/service/server";
-import { signIn } from "../support/dev-service-client";
+import { callService, signIn } from "../support/dev-service-client";
 import { testTls } from "../support/tls";
 
 const GIB = 1024 ** 3;
@@ -19,13 +19,8 @@ describe("development service: store", () => {
   let paid: string;
   let free: string;
 
-  async function call(path: string, token: string, body?: unknown) {
-    const reply = await fetch(`${service.baseUrl}${path}`, {
-      method: body === undefined ? "GET" : "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: reply.status, body: (await reply.json()) as Record<string, any> };
+  function call(path: string, token: string, body?: unknown) {
+    return callService<Record<string, any>>(service, path, token, body);
   }
 
   before(async () => {
