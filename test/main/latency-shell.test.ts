@@ -19,7 +19,7 @@ import {
   latencyProfilePath,
   stopLatencyEngine,
 } from "../../apps/desktop/src/main/latency/latency-engine";
-import type { ProbePool } from "../../apps/desktop/src/main/latency/probe-pool";
+import { type ProbePool, probePoolSize } from "../../apps/desktop/src/main/latency/probe-pool";
 import { state } from "../../apps/desktop/src/main/state";
 import { createWindow } from "../../apps/desktop/src/main/app/window";
 import { FAULTS_ENV } from "../../dev/core/faults";
@@ -289,7 +289,7 @@ describe("latency batches", () => {
     const child = latencyChild()!;
     // the probe runs on the batch's threads, which live as long as the latency core
     const pool = state.latencyProbePool as ProbePool;
-    assert.equal(pool.threads(), 1);
+    assert.equal(pool.threads(), probePoolSize());
     await shell.invoke("engine", "disconnect");
     assert.equal(await running, null);
     assert.equal(latencyChild(), null);

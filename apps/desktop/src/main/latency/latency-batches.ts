@@ -90,8 +90,8 @@ export async function probeProxyLatencies(
 }
 
 /**
- * Where a batch's probes run: on the pool's threads, made by the first batch that measures and ended by the
- * latency core's invalidating stop. Without the thread's code in the build they run in this thread.
+ * Where a batch's probes run: on the pool's threads, made by the first batch that readies the latency core and
+ * ended by the core's invalidating stop. Without the thread's code in the build they run in this thread.
  */
 function latencyProbeRunner(): ProbeRunner {
   if (!state.latencyProbePool) {
@@ -142,16 +142,18 @@ export async function probeLatency(
   const streams = requestId !== undefined && requestId !== null;
   try {
     const probed = candidates.some((node) => nodeProbeEndpoint(node) !== null);
+    let probe: ProbeRunner = probeNodeLatency;
     if (probed) {
       const generation = state.latencyOperationGeneration;
       const interfaceName = await latencyOutboundInterface();
       if (signal.aborted || state.latencyOperationGeneration !== generation) return null;
+      // the threads start while the core is readied
+      probe = latencyProbeRunner();
       await ensureLatencyEngine(candidates, interfaceName, signal);
     }
     if (signal.aborted) return null;
     const context = state.latencyRuntimeContext as LatencyCoreContext | null;
     if (probed && (!context || !state.latencyEngineProcess)) throw new Error(LATENCY_CORE_GONE_MESSAGE);
-    const probe = probed ? latencyProbeRunner() : probeNodeLatency;
     const results = await probeProxyLatencies(
       candidates,
       (result) => {

@@ -1,8 +1,8 @@
 // The latency probes of a batch on a few threads of their own, so that their TLS handshakes use several cores
 // instead of queueing on the shell's one. The pool only carries probes: the batch still decides how many run at
 // once, each probe is `probeNodeLatency` run in a thread (probe-worker), its cancellation is passed on, and its
-// result and failure record come back as that function gives them. A thread that dies fails only its own probes
-// and is replaced by the next probe; closing the pool ends every thread.
+// result and failure record come back as that function gives them. The threads start with the pool; one that dies
+// fails only its own probes and is replaced by the next probe; closing the pool ends every thread.
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
@@ -188,5 +188,7 @@ export function createProbePool(options: ProbePoolOptions): ProbePool {
     await Promise.all(exits);
   };
 
+  // all threads at once: each needs a moment to start, best spent before the first probes come
+  for (let index = 0; index < size; index += 1) spawn();
   return { run, close, threads: () => threads.length };
 }
