@@ -1,6 +1,9 @@
 // The latency probes' threads: a probe on them gives what it gives in this thread, a cancel ends it in its thread
 // at once, closing ends every thread, and a thread that dies fails only its own probes and is replaced.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import { after, before, beforeEach, describe, test } from "node:test";
 import {
   createProbePool,
@@ -19,6 +22,8 @@ import {
 import { PROBE_PATH, type ProbeEndpoints, probeHost, startProbeEndpoints } from "../../dev/service/probes";
 import { type Listener, startListener } from "../support/probe-listener";
 import { testTls } from "../support/tls";
+
+const run = promisify(execFile);
 
 let probes: ProbeEndpoints;
 let listener: Listener;
@@ -222,6 +227,21 @@ describe("latency probe threads", () => {
     assert.equal(mortal.threads(), 0);
     await pool.close();
   });
+});
+
+test("idle threads never hold the process open; a probe in flight does", async () => {
+  const module = join(__dirname, "..", "..", "apps", "desktop", "src", "main", "latency", "probe-pool.js");
+  // a process that makes a pool, measures one node through a listener that refuses, and then has nothing to do
+  const script = `
+    const { createProbePool, readProbeWorkerSource } = require(${JSON.stringify(module)});
+    const pool = createProbePool({ size: 2, source: readProbeWorkerSource() });
+    const node = { id: "n", server: "n.nodes.quorvane.com",
+      probeEndpoints: [{ host: "n.probe.quorvane.com", port: 9, path: "/generate_204" }] };
+    pool.run(node, { proxyUrl: "http://127.0.0.1:9" }).then((result) => console.log(result.status));`;
+  const started = Date.now();
+  const { stdout } = await run(process.execPath, ["-e", script], { timeout: 10_000 });
+  assert.equal(stdout.trim(), "error", "the probe was answered before the process ended");
+  assert.ok(Date.now() - started < 5000, `${Date.now() - started} ms`);
 });
 
 test("the pool leaves one core to the shell and takes at most four", () => {

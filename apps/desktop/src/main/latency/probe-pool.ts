@@ -82,7 +82,6 @@ export function createProbePool(options: ProbePoolOptions): ProbePool {
     const worker = new Worker(options.source, { eval: true });
     const thread: Thread = { worker, jobs: new Map() };
     let failure = "";
-    worker.unref();
     worker.on("message", (answer: ProbeWorkerAnswer) => {
       const job = thread.jobs.get(answer.job);
       if (!job) return;
@@ -120,6 +119,8 @@ export function createProbePool(options: ProbePoolOptions): ProbePool {
         settle(job, abandonedProbeResult(job.node, new Error(reason), job.options, job.checkedAt));
       }
     });
+    // an idle thread never holds the shell open; only after the listeners, which would take the hold again
+    worker.unref();
     threads.push(thread);
     return thread;
   };
