@@ -62,6 +62,8 @@ interface Thread {
   jobs: Map<number, Job>;
 }
 
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
 /** Only what the probe reads of a node crosses to the thread. */
 function probedFields(node: ProbeNode): ProbeNode {
   return { id: node.id, server: node.server, probeEndpoints: node.probeEndpoints };
@@ -141,8 +143,14 @@ export function createProbePool(options: ProbePoolOptions): ProbePool {
         abandonedProbeResult(node, new Error(PROBE_POOL_CLOSED_MESSAGE), given, checkedAt),
       );
     }
+    let thread: Thread;
+    try {
+      thread = pick();
+    } catch (error) {
+      // no thread could be started: this probe fails, the next one tries again
+      return Promise.resolve(abandonedProbeResult(node, asError(error), given, checkedAt));
+    }
     return new Promise((resolve) => {
-      const thread = pick();
       const id = nextJob++;
       const onAbort = () => {
         if (thread.jobs.has(id))
@@ -171,8 +179,7 @@ export function createProbePool(options: ProbePoolOptions): ProbePool {
         // a node the thread cannot be given (not plain data)
         thread.jobs.delete(id);
         if (thread.jobs.size === 0) thread.worker.unref();
-        const reason = error instanceof Error ? error : new Error(String(error));
-        settle(job, abandonedProbeResult(node, reason, given, checkedAt));
+        settle(job, abandonedProbeResult(node, asError(error), given, checkedAt));
         return;
       }
       signal?.addEventListener("abort", onAbort, { once: true });
@@ -190,6 +197,10 @@ export function createProbePool(options: ProbePoolOptions): ProbePool {
   };
 
   // all threads at once: each needs a moment to start, best spent before the first probes come
-  for (let index = 0; index < size; index += 1) spawn();
+  try {
+    for (let index = 0; index < size; index += 1) spawn();
+  } catch {
+    // the first probes start what is missing
+  }
   return { run, close, threads: () => threads.length };
 }
