@@ -2,8 +2,8 @@
 // development core as the latency core, and 32 HTTPS probe endpoints that answer after a set delay, 16 in flight.
 // The endpoints run in processes of their own, as the nodes are other machines. Each run's wall time stands beside
 // its lower bound: two waves of one tunnel set-up and TLS handshake plus three requests at that delay. Beside it,
-// the CPU each process spent per batch (the core's read from /proc, Linux only), and the shell's CPU per phase of
-// one probe measured on its own.
+// the CPU each process spent per batch (the shell's over all its threads, the probe threads included; the core's
+// read from /proc, Linux only), and the shell's CPU per phase of one probe measured on its own.
 // Usage: npm run bench:latency [-- <runs>]   (default 5). It prints its figures and stops.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -261,7 +261,7 @@ async function main(): Promise<void> {
       );
       const per = (key: keyof typeof cpu0) => (cpu1[key] - cpu0[key]) / runs;
       lines.push(
-        `           CPU per batch: shell ${per("shell").toFixed(1)} ms (${(per("shell") / NODES).toFixed(2)}/probe, ` +
+        `           CPU per batch: shell ${per("shell").toFixed(1)} ms over its threads (${(per("shell") / NODES).toFixed(2)}/probe, ` +
           `rest ${(per("shell") - NODES * phases.total).toFixed(1)}), ` +
           `core ${per("core").toFixed(1)} ms, endpoints ${per("endpoints").toFixed(1)} ms`,
       );

@@ -81,6 +81,13 @@ export const bundles = [
     platform: "browser",
   },
   {
+    // the latency probe thread, started from its text (a path inside an application archive cannot be run)
+    entry: "apps/desktop/src/main/latency/probe-worker.ts",
+    outfile: "apps/desktop/src/main/latency/probe-worker.bundle.js",
+    format: "cjs",
+    platform: "node",
+  },
+  {
     entry: "test/support/page-probe.ts",
     outfile: "test/support/page-probe.bundle.js",
     format: "iife",

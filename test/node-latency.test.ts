@@ -2,9 +2,8 @@
 // its failure categories, over a loopback CONNECT listener and the development service's HTTPS probe endpoints.
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { type ClientRequest, createServer, type Server } from "node:http";
+import type { ClientRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { type AddressInfo, connect, type Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import { after, before, beforeEach, describe, test } from "node:test";
 import {
@@ -20,48 +19,8 @@ import {
 } from "../apps/desktop/src/node-latency";
 import { PROBE_PATH, type ProbeEndpoints, probeHost, startProbeEndpoints } from "../dev/service/probes";
 import { startUpstreams } from "../dev/service/upstreams";
+import { type Listener, startListener } from "./support/probe-listener";
 import { testTls } from "./support/tls";
-
-/** A latency core's listener as the probe sees it: every CONNECT goes to the probe server, whatever it names. */
-interface Listener {
-  url: string;
-  connects: string[];
-  mode: "forward" | "refuse" | "stall";
-  close(): Promise<void>;
-}
-
-async function startListener(target: () => number): Promise<Listener> {
-  const sockets = new Set<Socket>();
-  const listener: Listener = { url: "", connects: [], mode: "forward", close: async () => {} };
-  const server: Server = createServer((_request, response) => response.writeHead(502).end());
-  server.on("connect", (request, client: Socket) => {
-    sockets.add(client);
-    listener.connects.push(String(request.url));
-    if (listener.mode === "stall") return;
-    if (listener.mode === "refuse") {
-      client.end("HTTP/1.1 502 Bad Gateway\r\n\r\n");
-      return;
-    }
-    const remote = connect(target(), "127.0.0.1", () => {
-      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-      remote.pipe(client);
-      client.pipe(remote);
-    });
-    sockets.add(remote);
-    remote.on("error", () => client.destroy());
-    client.on("error", () => remote.destroy());
-    client.on("close", () => remote.destroy());
-  });
-  const port = await new Promise<number>((resolve) =>
-    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
-  );
-  listener.url = `http://127.0.0.1:${port}`;
-  listener.close = async () => {
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  };
-  return listener;
-}
 
 let probes: ProbeEndpoints;
 let listener: Listener;

@@ -12,8 +12,12 @@ import { createPackage } from "@electron/asar";
 import type { PlainFiles } from "../../apps/desktop/src/platform/desktop";
 import { archiveFileName, createAppUpdateRuntime } from "../../apps/desktop/src/update-runtime";
 import { type ArchiveEntry, fileOutsideArchives } from "../../dev/archive-loader/archive";
+import type * as ProbePoolModule from "../../apps/desktop/src/main/latency/probe-pool";
+import { PROBE_PATH, probeHost, startProbeEndpoints } from "../../dev/service/probes";
+import { startListener } from "../support/probe-listener";
+import { testTls } from "../support/tls";
 import { makeUpdateKeys, rangedFetch } from "../support/update-release";
-import { archiveRelease } from "../../dev/release/archives";
+import { archiveRelease, buildAppArchive } from "../../dev/release/archives";
 
 const plain = require("original-fs") as PlainFiles & typeof fs;
 const work = fs.mkdtempSync(join(tmpdir(), "quorvane-loader-"));
@@ -148,6 +152,35 @@ test("the runtime sees the real archive through the unpatched file functions, an
     fs.readFileSync(join(location, "package.json"), "utf8"),
     JSON.stringify({ version: "1.0.111" }),
   );
+});
+
+test("the shell's latency probe threads start from their code inside an archive of the built tree", async () => {
+  const archive = join(work, "built.asar");
+  plain.writeFileSync(archive, await buildAppArchive("1.0.120"));
+  const latency = join(archive, "apps", "desktop", "src", "main", "latency");
+  // the thread's code is a file of the archive, not a path any thread could run
+  assert.equal(fs.existsSync(join(latency, "probe-worker.bundle.js")), true);
+  const inArchive = require(join(latency, "probe-pool")) as typeof ProbePoolModule;
+  const probes = await startProbeEndpoints(testTls());
+  const listener = await startListener(() => probes.port);
+  const pool = inArchive.createProbePool({ size: 1, source: inArchive.readProbeWorkerSource() });
+  try {
+    const result = await pool.run(
+      {
+        id: "packed",
+        server: "packed.nodes.quorvane.com",
+        probeEndpoints: [{ host: probeHost("packed"), port: probes.port, path: PROBE_PATH }],
+      },
+      { proxyUrl: listener.url },
+    );
+    assert.equal(result.status, "ok");
+    assert.equal(result.successCount, 3);
+  } finally {
+    await pool.close();
+    await listener.close();
+    await probes.close();
+  }
+  assert.equal(pool.threads(), 0);
 });
 
 /** An archive file written by hand from a header and the files' bytes: names no packer would write. */

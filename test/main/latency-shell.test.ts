@@ -19,6 +19,7 @@ import {
   latencyProfilePath,
   stopLatencyEngine,
 } from "../../apps/desktop/src/main/latency/latency-engine";
+import { type ProbePool, probePoolSize } from "../../apps/desktop/src/main/latency/probe-pool";
 import { state } from "../../apps/desktop/src/main/state";
 import { createWindow } from "../../apps/desktop/src/main/app/window";
 import { FAULTS_ENV } from "../../dev/core/faults";
@@ -281,15 +282,20 @@ describe("latency batches", () => {
     assert.equal((await newer)?.[0]?.status, "ok");
   });
 
-  test("a disconnect stops the latency core and cancels the run; a failure after a token change is not reported", async () => {
+  test("a disconnect stops the latency core, cancels the run and ends the probe threads; a failure after a token change is not reported", async () => {
     world.probes.switches.set("slow", { hang: true });
     const running = probe({ nodes: [world.node("slow")], requestId: 21 });
     await until(() => world.probes.hits.some((hit) => hit.nodeId === "slow"), "the probe on its way");
     const child = latencyChild()!;
+    // the probe runs on the batch's threads, which live as long as the latency core
+    const pool = state.latencyProbePool as ProbePool;
+    assert.equal(pool.threads(), probePoolSize());
     await shell.invoke("engine", "disconnect");
     assert.equal(await running, null);
     assert.equal(latencyChild(), null);
     assert.equal(state.latencyRuntimeContext, null);
+    assert.equal(state.latencyProbePool, null);
+    assert.equal(pool.threads(), 0);
     await until(() => child.exitCode !== null || child.signalCode !== null, "the latency core's exit");
 
     world.probes.switches.set("c", { status: 503, delayMs: 300 });

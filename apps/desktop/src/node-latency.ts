@@ -539,6 +539,61 @@ function takeSample(
   });
 }
 
+/** One measurement of a node, as the batch runs it: in this thread (`probeNodeLatency`) or on another. */
+export type ProbeRunner = (
+  node: ProbeNode | null | undefined,
+  options?: ProbeOptions,
+) => Promise<NodeLatencyResult>;
+
+function baseResult(node: ProbeNode | null | undefined, checkedAt: Date): NodeLatencyResult {
+  return {
+    id: asText(node?.id),
+    latencyMs: null,
+    status: "unavailable",
+    checkedAt: checkedAt.toISOString(),
+    samples: [],
+    successCount: 0,
+    source: "direct-https-response",
+  };
+}
+
+/** The failure path: one record unless the caller cancelled, then the raw error; reporters never change it. */
+function failedResult(
+  base: NodeLatencyResult,
+  error: unknown,
+  details: { phase: string; timedOut: boolean; statusCode?: number },
+  options: Pick<ProbeOptions, "signal" | "onFailure" | "onError">,
+): NodeLatencyResult {
+  const cancelled = options.signal?.aborted === true;
+  if (!cancelled) {
+    const record = nodeProbeFailure(error, { nodeId: base.id, ...details });
+    try {
+      options.onFailure?.(record);
+    } catch {
+      // a reporter's failure never changes the measurement
+    }
+  }
+  try {
+    options.onError?.(error);
+  } catch {
+    // as above
+  }
+  return { ...base, status: cancelled ? "cancelled" : details.timedOut ? "timeout" : "error" };
+}
+
+/**
+ * The result of a probe that ended outside its measurement (the thread it ran on stopped, or could not be given
+ * the node): "cancelled" once the caller cancelled, else "error" with one record, as any failed probe.
+ */
+export function abandonedProbeResult(
+  node: ProbeNode | null | undefined,
+  error: Error,
+  options: Pick<ProbeOptions, "signal" | "onFailure" | "onError">,
+  checkedAt: Date,
+): NodeLatencyResult {
+  return failedResult(baseResult(node, checkedAt), error, { phase: "", timedOut: false }, options);
+}
+
 /**
  * Measures one node once: up to three GETs answered with 204, one after another on one tunnelled TLS connection.
  * Never fails; every outcome is a status. A failure of the first sample yields one fixed-category record.
@@ -547,16 +602,8 @@ export async function probeNodeLatency(
   node: ProbeNode | null | undefined,
   options: ProbeOptions = {},
 ): Promise<NodeLatencyResult> {
-  const id = asText(node?.id);
-  const base: NodeLatencyResult = {
-    id,
-    latencyMs: null,
-    status: "unavailable",
-    checkedAt: new Date().toISOString(),
-    samples: [],
-    successCount: 0,
-    source: "direct-https-response",
-  };
+  const base = baseResult(node, new Date());
+  const id = base.id;
   const caller = options.signal;
   if (caller?.aborted) return { ...base, status: "cancelled" };
   const endpoint = nodeProbeEndpoint(node);
@@ -617,26 +664,7 @@ export async function probeNodeLatency(
       totalMs: Math.max(samples[0]!, Math.round(firstTotal)),
     };
   } catch (error) {
-    const cancelled = caller?.aborted === true;
-    if (!cancelled) {
-      const record = nodeProbeFailure(error, {
-        nodeId: id,
-        phase: run.phase,
-        timedOut,
-        statusCode: run.statusCode,
-      });
-      try {
-        options.onFailure?.(record);
-      } catch {
-        // a reporter's failure never changes the measurement
-      }
-    }
-    try {
-      options.onError?.(error);
-    } catch {
-      // as above
-    }
-    return { ...base, status: cancelled ? "cancelled" : timedOut ? "timeout" : "error" };
+    return failedResult(base, error, { phase: run.phase, timedOut, statusCode: run.statusCode }, options);
   } finally {
     clearTimeout(deadline);
     clearTimeout(refine);

@@ -5,6 +5,7 @@ import type { AppUpdateStatus, ConnectionTerminalStatus, EngineStatus } from "..
 import type { ClientErrorReporter } from "../client-error-reporter";
 import type { TrafficMonitor } from "../controller-traffic";
 import type { OfflineProfileStore } from "../offline-profile";
+import type { ProbeRunner } from "../node-latency";
 import type { FetchLike } from "../service-api";
 import type { Desktop, DesktopTray, DesktopWindow } from "../platform/desktop";
 import type { AppUpdateRuntime } from "../update-runtime";
@@ -98,6 +99,8 @@ export interface ShellState {
   latencyEngineStartPromise: Promise<unknown> | null;
   latencyOperationGeneration: number;
   latencyProbeRuns: Map<unknown, unknown>;
+  /** The threads the batches' probes run on, while the latency core is in use. */
+  latencyProbePool: { run: ProbeRunner; close(): Promise<void> } | null;
   latencyInterfaceCache: unknown;
   latencyInterfaceQuery: Promise<unknown> | null;
   appUpdates: AppUpdateRuntime | undefined;
@@ -189,6 +192,7 @@ export function createShellState(): ShellState {
     latencyEngineStartPromise: null,
     latencyOperationGeneration: 0,
     latencyProbeRuns: new Map(),
+    latencyProbePool: null,
     latencyInterfaceCache: null,
     latencyInterfaceQuery: null,
     appUpdates: undefined,

@@ -9,9 +9,11 @@ import {
   nodeProbeEndpoint,
   PROBE_CONCURRENCY,
   type ProbeNode,
+  type ProbeRunner,
   probeNodeLatency,
   probeTlsContext,
 } from "../../node-latency";
+import { appendEngineLog } from "../engine/engine-log";
 import { firstNodeOfEachId } from "../../latency-engine-config";
 import { reportClientError } from "../diagnostics/client-error-reporting";
 import {
@@ -21,6 +23,7 @@ import {
   latencyProbeAuthorization,
 } from "./latency-engine";
 import { forgetLatencyOutboundInterface, latencyOutboundInterface } from "./latency-interface";
+import { createProbePool, probePoolSize, readProbeWorkerSource } from "./probe-pool";
 import { readStoredToken } from "../app/session-token";
 import { state } from "../state";
 
@@ -47,8 +50,8 @@ export interface ProbeProxyOptions {
   proxyUrl?: string;
   proxyAuthorization?: string;
   onFailure?: (record: NodeProbeFailureRecord) => void;
-  /** Replaces the measurement of one node (tests). */
-  probe?: typeof probeNodeLatency;
+  /** Runs the measurement of one node: `probeNodeLatency` in this thread unless given (the pool's threads). */
+  probe?: ProbeRunner;
 }
 
 /**
@@ -86,6 +89,27 @@ export async function probeProxyLatencies(
   return slots.filter((slot): slot is NodeLatencyResult => slot !== undefined);
 }
 
+/**
+ * Where a batch's probes run: on the pool's threads, made by the first batch that readies the latency core and
+ * ended by the core's invalidating stop. Without the thread's code in the build they run in this thread.
+ */
+function latencyProbeRunner(): ProbeRunner {
+  if (!state.latencyProbePool) {
+    let source: string;
+    try {
+      source = readProbeWorkerSource();
+    } catch {
+      return probeNodeLatency;
+    }
+    state.latencyProbePool = createProbePool({
+      size: probePoolSize(),
+      source,
+      onThreadExit: (reason) => appendEngineLog(`测速线程退出：${reason}`),
+    });
+  }
+  return state.latencyProbePool.run;
+}
+
 /** Cancels the page's run; true when there was one and its request id matched (or none was given). */
 export function cancelLatencyProbe(page: unknown, requestId?: unknown): boolean {
   const run = runs().get(page);
@@ -118,10 +142,13 @@ export async function probeLatency(
   const streams = requestId !== undefined && requestId !== null;
   try {
     const probed = candidates.some((node) => nodeProbeEndpoint(node) !== null);
+    let probe: ProbeRunner = probeNodeLatency;
     if (probed) {
       const generation = state.latencyOperationGeneration;
       const interfaceName = await latencyOutboundInterface();
       if (signal.aborted || state.latencyOperationGeneration !== generation) return null;
+      // the threads start while the core is readied
+      probe = latencyProbeRunner();
       await ensureLatencyEngine(candidates, interfaceName, signal);
     }
     if (signal.aborted) return null;
@@ -137,6 +164,7 @@ export async function probeLatency(
         signal,
         proxyUrl: context?.probeUrl,
         proxyAuthorization: latencyProbeAuthorization(context),
+        probe,
         onFailure: (record) =>
           reportClientError(record.stage, record.message, {
             code: record.code,

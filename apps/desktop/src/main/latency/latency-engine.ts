@@ -224,7 +224,7 @@ export async function startLatencyEngine(
 
 /**
  * Stops the recorded latency core (a kill, at most 1200 ms for its exit); never fails. Invalidating (the
- * default) also moves the generation on and aborts and forgets every page's run.
+ * default) also moves the generation on, aborts and forgets every page's run and ends the probe threads.
  */
 export async function stopLatencyEngine(options: { invalidate?: boolean } = {}): Promise<void> {
   if (options.invalidate !== false) {
@@ -234,9 +234,15 @@ export async function stopLatencyEngine(options: { invalidate?: boolean } = {}):
     }
     state.latencyProbeRuns.clear();
   }
+  // the probe threads go with the runs they served; a start replacing its predecessor keeps them
+  const pool = options.invalidate !== false ? state.latencyProbePool : null;
+  if (pool) state.latencyProbePool = null;
   const child = recordedChild();
   state.latencyEngineProcess = null;
   state.latencyRuntimeContext = null;
   state.latencyEngineConfigHash = "";
-  if (child) await stopEngineProcess(child, { timeoutMs: 1200 }).catch(() => {});
+  await Promise.all([
+    pool?.close(),
+    child ? stopEngineProcess(child, { timeoutMs: 1200 }).catch(() => {}) : undefined,
+  ]);
 }
