@@ -4,9 +4,10 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import { tokenOwner } from "../../apps/desktop/src/client-error-reporter";
 import { state as shellState } from "../../apps/desktop/src/main/state";
+import { serveProfilesWithoutRoutes } from "../../dev/service/routes/offline-copy";
 import { openSessions, vpnOf } from "../../dev/service/routes/vpn";
 import type { DevService } from "../../dev/service/server";
 import { skipWithoutChromium } from "../support/chromium";
@@ -26,6 +27,8 @@ function recorded(userData: string): { sessionId: string; owner: string }[] {
 
 async function connected(running: ConnectionHost): Promise<{ token: string; sessionId: string }> {
   const { page, service } = running;
+  // a server session comes with a profile from the service, never with the offline copy's
+  serveProfilesWithoutRoutes(service.state);
   await signInSeeded(page);
   await page.click("#connectButton");
   await waitForPower(page, "断开");
@@ -36,9 +39,16 @@ async function connected(running: ConnectionHost): Promise<{ token: string; sess
   return { token, sessionId: open.sessionId };
 }
 
+// Services kept for a restart, closed at the end whatever a case did (an open one would hold the suite's process).
+const keptServices: DevService[] = [];
+after(async () => {
+  for (const service of keptServices) await service.close();
+});
+
 /** A connected client whose service and folder outlive it, for a restart. */
 async function connectedForRestart() {
   const first = await startConnectionHost({ keepForRestart: true });
+  keptServices.push(first.service);
   try {
     return { first, service: first.service, userData: first.userData, ...(await connected(first)) };
   } catch (error) {

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { EngineStatus } from "../../apps/desktop/src/bridge-contract";
 import { state as shellState } from "../../apps/desktop/src/main/state";
+import { serveProfilesWithoutRoutes } from "../../dev/service/routes/offline-copy";
 import { openSessions } from "../../dev/service/routes/vpn";
 import { signInSeeded, startConnectionHost } from "../support/connection-host";
 import { type EngineShell, freePort, startEngineShell, stopEngineShell } from "../support/engine-shell";
@@ -142,6 +143,8 @@ async function pagePresses(count: number): Promise<void> {
   const running = await startConnectionHost();
   try {
     const { page, service, userData } = running;
+    // every connection asks the service for its profile, so a running one holds exactly one server session
+    serveProfilesWithoutRoutes(service.state);
     await signInSeeded(page);
     for (let press = 0; press < count; press += 1) {
       await page.click("#connectButton", { timeout: 5000 }).catch(() => {});

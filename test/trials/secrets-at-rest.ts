@@ -60,11 +60,14 @@ function commandLines(): Array<{ pid: string; text: string }> {
   return found;
 }
 
+// Both carry a profile: the connection's, and the whole one the encrypted offline copy keeps.
+const PROFILE_PATHS = new Set(["/api/vpn/config", "/api/vpn/profile"]);
+
 /** Gives every proxy of a profile reply a user name and a password, as a real service's nodes have. */
 async function withNodeCredentials(route: Route, base: string): Promise<void> {
   const request = route.request();
   const url = new URL(request.url());
-  if (request.method() === "OPTIONS" || url.pathname !== "/api/vpn/config") return route.fallback();
+  if (request.method() === "OPTIONS" || !PROFILE_PATHS.has(url.pathname)) return route.fallback();
   const response = await route.fetch({ url: `${base}${url.pathname}${url.search}`, maxRedirects: 0 });
   const reply = (await response.json()) as { configText?: string };
   if (typeof reply.configText === "string") {
