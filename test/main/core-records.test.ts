@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
@@ -26,6 +26,22 @@ import { freePorts } from "../support/ports";
 import { type StartedShell, startReadyShell, tempUserData } from "../support/shell-start";
 
 /** Whether the process ends within the time (polled). */
+/** The threads of a process that have not ended, straight from /proc. */
+function runningThreads(pid: number): string[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).filter((task) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8");
+        return !["Z", "X"].includes(stat.slice(stat.lastIndexOf(")") + 2)[0] ?? "");
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return [];
+  }
+}
+
 async function gone(pid: number, withinMs: number): Promise<boolean> {
   const end = Date.now() + withinMs;
   while (Date.now() < end) {
@@ -198,6 +214,32 @@ describe("cores a crash left running", () => {
       server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
     });
   }
+
+  test("a killed process counts as ended only once none of its threads runs, and then its ports are free", async (t) => {
+    if (process.platform !== "linux") return t.skip("reads /proc");
+    // a program with threads beside its main one, as a core is: its main thread can turn zombie first
+    const program =
+      "const { Worker } = require('node:worker_threads');" +
+      "let online = 0;" +
+      "const listen = () => require('node:net').createServer().listen(Number(process.argv[1]), '127.0.0.1', () => console.log('up'));" +
+      "for (let i = 0; i < 4; i += 1) new Worker('setInterval(() => {}, 1000)', { eval: true }).on('online', () => { online += 1; if (online === 4) listen(); });";
+    for (let round = 0; round < 12; round += 1) {
+      const [port] = await freePorts(1);
+      const child = spawn(process.execPath, ["-e", program, String(port)], {
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+      children.push(child);
+      await once(child.stdout!, "data");
+      child.kill("SIGKILL");
+      // asked as often as it can be, so the moment it first says "ended" is the one looked at
+      const end = Date.now() + 2000;
+      while (isProcessAlive(child.pid!) && Date.now() < end);
+      assert.equal(isProcessAlive(child.pid!), false);
+      // read after the answer: a thread still running now was running when it was given
+      assert.deepEqual(runningThreads(child.pid!), [], `round ${round}: ended while threads still ran`);
+      assert.equal(await canListen(port!), true, `round ${round}: ended while port ${port} was still held`);
+    }
+  });
 
   test("the next start stops the recorded core that is still ours and frees its ports; strangers stay", async () => {
     const launcher = ensureDevCoreInstalled();

@@ -3,7 +3,7 @@
 // them before anything binds. A core dies with the shell where the system allows it (Linux: a parent-death signal;
 // Windows: the job object every child is placed in).
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, readlinkSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { writeFileAtomicSync } from "../app/files";
 import { userDataPath } from "../app/paths";
 
@@ -301,9 +301,31 @@ export async function observeProcesses(
   return found;
 }
 
-/** Whether a process still runs (a zombie, whose ports are already free, does not count). */
+/**
+ * Whether a thread of the process has not ended yet. A killed process's main thread can show as a zombie while its
+ * other threads still exit, and those hold its files, its listening ports among them, until the last one ends.
+ */
+function linuxThreadsRunning(pid: number): boolean {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return false;
+  }
+  return tasks.some((task) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8");
+      const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+      return state !== "Z" && state !== "X";
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Whether a process still runs: a zombie counts as ended once none of its threads runs, when its ports are free. */
 export function isProcessAlive(pid: number, platform: string = process.platform): boolean {
-  if (platform === "linux") return observeLinux(pid) !== null;
+  if (platform === "linux") return observeLinux(pid) !== null || linuxThreadsRunning(pid);
   try {
     process.kill(pid, 0);
     return true;
