@@ -33,6 +33,22 @@ async function nodesShown(page: Page): Promise<{ usable: string; locked: number 
   };
 }
 
+/** The port of the API base the run printed. */
+function servicePort(lines: string[]): number {
+  return Number(new URL(serviceLine(lines).split(" ").at(-1)!).port);
+}
+
+/** Home shows the seeded account, and the nodes view more than one usable node. */
+async function homeWithNodes(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById("dashboardView")?.hidden === false);
+  assert.equal(await textOf(page, "#currentUser"), "demo@quorvane.test");
+  await page.waitForFunction(
+    () => Number.parseInt(document.getElementById("nodesPageCount")?.textContent ?? "", 10) > 1,
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
 /** Another program on a port: a listener that takes no part in anything. */
 function holdPort(port: number): Promise<Server> {
   return new Promise((resolve, reject) => {
@@ -68,20 +84,14 @@ describe("npm start while the API cannot be reached", { skip: skipWithoutChromiu
     await clickToConnected(page);
     await runner.quit();
     const saved = JSON.parse(readFileSync(devHostFiles(runner.userData).serviceState, "utf8"));
-    assert.equal(saved.ports.service, Number(new URL(first.split(" ").at(-1)!).port));
+    assert.equal(saved.ports.service, servicePort(runner.lines));
     assert.ok(Object.keys(saved.ports).some((name) => name.startsWith("node:")));
 
     page = await runner.start("--api-unreachable");
     assert.equal(serviceLine(runner.lines), first, "the same API base as before");
     assert.ok(runner.lines.some((line) => line.includes("--api-unreachable")));
-    await page.waitForFunction(() => document.getElementById("dashboardView")?.hidden === false);
-    assert.equal(await textOf(page, "#currentUser"), "demo@quorvane.test");
     // the nodes of the copy are usable as they were online, not locked
-    await page.waitForFunction(
-      () => Number.parseInt(document.getElementById("nodesPageCount")?.textContent ?? "", 10) > 1,
-      undefined,
-      { timeout: 15_000 },
-    );
+    await homeWithNodes(page);
     assert.deepEqual(await nodesShown(page), online);
 
     await clickToConnected(page).catch((error: Error) =>
@@ -110,16 +120,10 @@ describe("npm start while the API cannot be reached", { skip: skipWithoutChromiu
     const holders = await Promise.all(heldNames.map((name) => holdPort(kept[name]!)));
     try {
       const page = await runner.start();
-      const base = new URL(serviceLine(runner.lines).split(" ").at(-1)!);
-      assert.notEqual(Number(base.port), kept.service, "the service moved off the held port");
+      const port = servicePort(runner.lines);
+      assert.notEqual(port, kept.service, "the service moved off the held port");
       // the session the service kept still holds on the new API base
-      await page.waitForFunction(() => document.getElementById("dashboardView")?.hidden === false);
-      assert.equal(await textOf(page, "#currentUser"), "demo@quorvane.test");
-      await page.waitForFunction(
-        () => Number.parseInt(document.getElementById("nodesPageCount")?.textContent ?? "", 10) > 1,
-        undefined,
-        { timeout: 15_000 },
-      );
+      await homeWithNodes(page);
       await clickToConnected(page).catch((error: Error) =>
         assert.fail(`connect through a node on its new port: ${error.message}`),
       );
@@ -131,7 +135,7 @@ describe("npm start while the API cannot be reached", { skip: skipWithoutChromiu
       });
       await runner.quit();
       const now = JSON.parse(readFileSync(stateFile, "utf8")).ports as Record<string, number>;
-      assert.equal(now.service, Number(base.port), "the new port is kept for the next run");
+      assert.equal(now.service, port, "the new port is kept for the next run");
       for (const name of heldNames) assert.notEqual(now[name], kept[name], name);
     } finally {
       for (const holder of holders) await new Promise((resolve) => holder.close(resolve));
