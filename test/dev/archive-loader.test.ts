@@ -3,7 +3,7 @@
 // real archive: it adopts it without a download, starts it, and stages the next version while it is loaded.
 import "../../dev/archive-loader/register";
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -197,6 +197,38 @@ function handMadeArchive(header: object, data: Buffer): Buffer {
   return Buffer.concat([size, headerPickle, data]);
 }
 
+/** The name of the folder an archive is extracted into, as the loader derives it from the archive's identity. */
+function extractionKey(archive: string): string {
+  const stats = plain.statSync(archive);
+  const identity = `${stats.size}:${stats.mtimeMs}:${stats.ino}`;
+  return createHash("sha256").update(`${archive}\n${identity}`).digest("hex").slice(0, 16);
+}
+
+/**
+ * Writes an archive with an entry "../<extraction folder>X" beside the given files. The folder is named after the
+ * archive's identity, so the file is written at its final length first with its time pinned, then rewritten in
+ * place with the name that identity gives.
+ */
+function writeSiblingArchive(archive: string, files: Record<string, unknown>): void {
+  const build = (key: string) =>
+    handMadeArchive(
+      {
+        files: {
+          ...files,
+          [`../${key}.${process.pid}.partialX`]: { files: { "escaped.txt": { offset: "4", size: 4 } } },
+        },
+      },
+      Buffer.from("<p>escaped"),
+    );
+  const pinned = new Date("2026-01-01T00:00:00Z");
+  plain.writeFileSync(archive, build("0".repeat(16)));
+  plain.utimesSync(archive, pinned, pinned);
+  const key = extractionKey(archive);
+  plain.writeFileSync(archive, build(key));
+  plain.utimesSync(archive, pinned, pinned);
+  assert.equal(extractionKey(archive), key);
+}
+
 test("the extractor refuses an entry whose path leaves its folder, and writes nothing outside it", () => {
   const file = (offset: number) => ({ offset: String(offset), size: 4 });
   const page = { "index.html": file(0) };
@@ -204,13 +236,16 @@ test("the extractor refuses an entry whose path leaves its folder, and writes no
     ["a folder named ..", { page: { files: page }, "..": { files: { "escaped.txt": file(4) } } }],
     ["a name with ../ in it", { page: { files: { ...page, "../../escaped.txt": file(4) } } }],
     ["a name that is ..", { page: { files: page }, "..": file(4) }],
+    // the extraction folder's name with more after it: a sibling a bare prefix check would take for the folder
+    ["a sibling whose name begins with the folder's", { page: { files: page } }],
   ];
   for (const [label, files] of cases) {
     const root = join(work, `hostile-${cases.findIndex(([name]) => name === label)}`);
     plain.mkdirSync(root);
     const archive = join(root, "evil.asar");
-    plain.writeFileSync(archive, handMadeArchive({ files }, Buffer.from("<p>escaped")));
     const cache = join(root, "pages");
+    if (label.startsWith("a sibling")) writeSiblingArchive(archive, files);
+    else plain.writeFileSync(archive, handMadeArchive({ files }, Buffer.from("<p>escaped")));
     assert.throws(
       () => fileOutsideArchives(join(archive, "page", "index.html"), cache),
       /archive entry outside its folder/,
@@ -228,8 +263,8 @@ test("the extractor refuses an entry whose path leaves its folder, and writes no
     archive,
     handMadeArchive({ files: { page: { files: { "index.html": file(0) } } } }, Buffer.from("<p>1")),
   );
-  assert.equal(
-    plain.readFileSync(fileOutsideArchives(join(archive, "page", "index.html"), join(root, "pages")), "utf8"),
-    "<p>1",
-  );
+  const extracted = fileOutsideArchives(join(archive, "page", "index.html"), join(root, "pages"));
+  assert.equal(plain.readFileSync(extracted, "utf8"), "<p>1");
+  // the sibling case above aims at the folder the loader really uses
+  assert.equal(extracted, join(root, "pages", extractionKey(archive), "page", "index.html"));
 });

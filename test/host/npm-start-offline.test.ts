@@ -1,9 +1,11 @@
 // The offline start as a user meets it under npm start: signed in and connected once, quit, then started while the
 // service's API cannot be reached (--api-unreachable). The development service comes back on the same port with
 // its nodes on theirs, so the encrypted copy bound to that API base still fits: home shows the account from it,
-// and the client connects, browses and switches node from it.
+// and the client connects, browses and switches node from it. When another program holds those ports by then, the
+// service and its nodes take free ones and npm start starts all the same.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { devHostFiles } from "../../dev/host/files";
@@ -31,6 +33,33 @@ async function nodesShown(page: Page): Promise<{ usable: string; locked: number 
   };
 }
 
+/** The port of the API base the run printed. */
+function servicePort(lines: string[]): number {
+  return Number(new URL(serviceLine(lines).split(" ").at(-1)!).port);
+}
+
+/** Home shows the seeded account, and the nodes view more than one usable node. */
+async function homeWithNodes(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById("dashboardView")?.hidden === false);
+  assert.equal(await textOf(page, "#currentUser"), "demo@quorvane.test");
+  await page.waitForFunction(
+    () => Number.parseInt(document.getElementById("nodesPageCount")?.textContent ?? "", 10) > 1,
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+/** Another program on a port: a listener that takes no part in anything. */
+function holdPort(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.destroy());
+    server.once("error", (error) =>
+      reject(new Error(`the test could not hold port ${port}: ${error.message}`)),
+    );
+    server.listen(port, "127.0.0.1", () => resolve(server));
+  });
+}
+
 function nodeName(page: Page): Promise<string | null> {
   return page.evaluate(async () => (await window.qarn.engine.status()).nodeName);
 }
@@ -55,20 +84,14 @@ describe("npm start while the API cannot be reached", { skip: skipWithoutChromiu
     await clickToConnected(page);
     await runner.quit();
     const saved = JSON.parse(readFileSync(devHostFiles(runner.userData).serviceState, "utf8"));
-    assert.equal(saved.ports.service, Number(new URL(first.split(" ").at(-1)!).port));
+    assert.equal(saved.ports.service, servicePort(runner.lines));
     assert.ok(Object.keys(saved.ports).some((name) => name.startsWith("node:")));
 
     page = await runner.start("--api-unreachable");
     assert.equal(serviceLine(runner.lines), first, "the same API base as before");
     assert.ok(runner.lines.some((line) => line.includes("--api-unreachable")));
-    await page.waitForFunction(() => document.getElementById("dashboardView")?.hidden === false);
-    assert.equal(await textOf(page, "#currentUser"), "demo@quorvane.test");
     // the nodes of the copy are usable as they were online, not locked
-    await page.waitForFunction(
-      () => Number.parseInt(document.getElementById("nodesPageCount")?.textContent ?? "", 10) > 1,
-      undefined,
-      { timeout: 15_000 },
-    );
+    await homeWithNodes(page);
     assert.deepEqual(await nodesShown(page), online);
 
     await clickToConnected(page).catch((error: Error) =>
@@ -86,5 +109,36 @@ describe("npm start while the API cannot be reached", { skip: skipWithoutChromiu
     assert.equal(await nodeName(page), "JP 东京 01");
     assert.equal((await fetchThroughProxy(runner.httpPort, `${origin.url}/hello`)).body, "origin-ok");
     await runner.quit();
+  });
+
+  test("kept ports another program holds now: the service and its nodes take free ones, and the client connects", async () => {
+    const stateFile = devHostFiles(runner.userData).serviceState;
+    assert.ok(existsSync(stateFile), "the case before left the service's state file, connected on jp-01");
+    const kept = JSON.parse(readFileSync(stateFile, "utf8")).ports as Record<string, number>;
+    const heldNames = Object.keys(kept).filter((name) => name === "service" || name.startsWith("node:"));
+    assert.ok(heldNames.includes("node:jp-01"), JSON.stringify(kept));
+    const holders = await Promise.all(heldNames.map((name) => holdPort(kept[name]!)));
+    try {
+      const page = await runner.start();
+      const port = servicePort(runner.lines);
+      assert.notEqual(port, kept.service, "the service moved off the held port");
+      // the session the service kept still holds on the new API base
+      await homeWithNodes(page);
+      await clickToConnected(page).catch((error: Error) =>
+        assert.fail(`connect through a node on its new port: ${error.message}`),
+      );
+      // the node chosen last time, reached on the port it has now
+      assert.equal(await nodeName(page), "JP 东京 01");
+      assert.deepEqual(await fetchThroughProxy(runner.httpPort, `${origin.url}/hello`), {
+        status: 200,
+        body: "origin-ok",
+      });
+      await runner.quit();
+      const now = JSON.parse(readFileSync(stateFile, "utf8")).ports as Record<string, number>;
+      assert.equal(now.service, port, "the new port is kept for the next run");
+      for (const name of heldNames) assert.notEqual(now[name], kept[name], name);
+    } finally {
+      for (const holder of holders) await new Promise((resolve) => holder.close(resolve));
+    }
   });
 });

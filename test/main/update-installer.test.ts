@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
 import type { AppUpdateStatus, UpdateCheckResult } from "../../apps/desktop/src/bridge-contract";
 import { state } from "../../apps/desktop/src/main/state";
@@ -176,8 +176,8 @@ describe("the installer path", () => {
     assert.equal(state.updateStatus.status, "failed");
   });
 
-  test("a half-built differential file held once still ends in the verified installer, launched", async () => {
-    const target = await windowsShell();
+  /** A differential offer whose rebuilt file fails its check (a reused block of the kept installer is damaged). */
+  function offerFailingDifferential(target: UpdateShell): { next: Buffer; map: string; updates: string } {
     const blocks = Array.from({ length: 8 }, () => randomBytes(64 * 1024));
     const old = mappedInstaller(blocks);
     const next = mappedInstaller([...blocks.slice(0, 7), randomBytes(64 * 1024)]);
@@ -188,20 +188,28 @@ describe("the installer path", () => {
     entry.blockmap = blockmapDescriptor(map, next.blockmap);
     target.files[`${RELEASE_ORIGIN}/downloads/${INSTALLER}`] = next.bytes;
     target.files[`${RELEASE_ORIGIN}/downloads/${map}`] = next.blockmap;
-    // the kept installer with a reused block damaged: the rebuilt file fails its check and falls back
     const updates = join(target.userData, "updates");
     mkdirSync(updates, { recursive: true });
     const damaged = Buffer.from(old.bytes);
     damaged[100]! ^= 0xff;
     writeFileSync(join(updates, "quorvane-windows-1.0.80.exe"), damaged);
     writeFileSync(join(updates, "quorvane-windows-1.0.80.blockmap"), old.blockmap);
+    return { next: next.bytes, map, updates };
+  }
+
+  const busy = (operation: string, path: string) =>
+    Object.assign(new Error(`EBUSY: resource busy or locked, ${operation} '${path}'`), { code: "EBUSY" });
+
+  test("a half-built differential file held once still ends in the verified installer, launched", async () => {
+    const target = await windowsShell();
+    const { next, map, updates } = offerFailingDifferential(target);
 
     const real = fsPromises.rm;
     const held: string[] = [];
     mock.method(fsPromises, "rm", async (path: string, options?: Parameters<typeof real>[1]) => {
       if (path.includes(`${INSTALLER}.download-`) && held.length === 0) {
         held.push(path);
-        throw Object.assign(new Error(`EBUSY: resource busy or locked, rm '${path}'`), { code: "EBUSY" });
+        throw busy("rm", path);
       }
       return real(path, options);
     });
@@ -209,11 +217,64 @@ describe("the installer path", () => {
       const result = (await downloadAndInstallUpdate(mainWindowTarget())) as UpdateCheckResult;
       assert.equal(held.length, 1, "the half-built file was held once");
       assert.equal(result.installerPath, join(updates, INSTALLER));
-      assert.ok(readFileSync(join(updates, INSTALLER)).equals(next.bytes));
+      assert.ok(readFileSync(join(updates, INSTALLER)).equals(next));
       assert.deepEqual(readdirSync(updates).sort(), [map, INSTALLER]);
       assert.equal(state.updateStatus.status, "installing");
     } finally {
       mock.restoreAll();
+    }
+  });
+
+  test("a half-built differential file held for good: the full download beside it becomes the installer and is launched", async () => {
+    const target = await windowsShell();
+    const { next, map, updates } = offerFailingDifferential(target);
+    const installer = join(updates, INSTALLER);
+    const launched: { path: string; bytes: Buffer }[] = [];
+    target.desktop.openPath = async (path) => {
+      launched.push({ path, bytes: readFileSync(path) });
+      return "";
+    };
+
+    // held as an open file is on Windows: neither removed nor renamed while its holder keeps it
+    const isHeld = (path: unknown) => typeof path === "string" && /\.download-[^/]*[0-9a-f]{8}$/.test(path);
+    const heldPaths = new Set<string>();
+    const renamed: string[] = [];
+    const realRm = fsPromises.rm;
+    const realRename = fsPromises.rename;
+    mock.method(fsPromises, "rm", async (path: string, options?: Parameters<typeof realRm>[1]) => {
+      if (isHeld(path)) {
+        heldPaths.add(path);
+        throw busy("rm", path);
+      }
+      return realRm(path, options);
+    });
+    mock.method(fsPromises, "rename", async (from: string, to: string) => {
+      renamed.push(from);
+      if (isHeld(from)) throw busy("rename", from);
+      return realRename(from, to);
+    });
+    let result: UpdateCheckResult;
+    try {
+      result = (await downloadAndInstallUpdate(mainWindowTarget())) as UpdateCheckResult;
+    } finally {
+      mock.restoreAll();
+    }
+    assert.equal(heldPaths.size, 1, "the half-built file was held");
+    const halfBuilt = [...heldPaths][0]!;
+    assert.equal(result.installerPath, installer);
+    assert.deepEqual(
+      launched.map((entry) => [entry.path, entry.bytes.equals(next)]),
+      [[installer, true]],
+      "the verified full download is what the shell opened",
+    );
+    assert.deepEqual(renamed, [`${halfBuilt}-full`, `${join(updates, map)}.tmp`]);
+    assert.deepEqual(readdirSync(updates).sort(), [map, INSTALLER, basename(halfBuilt)].sort());
+    assert.equal(readFileSync(halfBuilt).equals(next), false, "the held file is still the half-built one");
+    assert.equal(state.updateStatus.status, "installing");
+    const began = Date.now();
+    while (target.desktop.quits === 0) {
+      assert.ok(Date.now() - began < 5000, "the quit never came");
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   });
 

@@ -6,6 +6,7 @@ import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { makePng } from "../../dev/service/png";
 import { ticketsArea } from "../../dev/service/routes/tickets";
+import { errorReply } from "../../dev/service/replies";
 import type { DevService } from "../../dev/service/server";
 import type { DevRoute } from "../../dev/service/types";
 import { skipWithoutChromium } from "../support/chromium";
@@ -30,20 +31,25 @@ const FREE_USER = { id: "u-1002", username: "13800138000" };
 const REPLY_FORM = "#ticketList [data-ticket-reply-form][data-ticket-id='1040']";
 const PNG = { name: "screen.png", mimeType: "image/png", buffer: makePng(4, 4, () => [10, 20, 30]) };
 
-/** The tickets route of path, each request waiting for its own gate once gated is set. */
+/**
+ * The tickets route of path, each request waiting for its own gate once gated is set; a request whose number (from
+ * 0) is in `failing` then fails with that text instead of running the route.
+ */
 function gatedRoute(path: string) {
   const own = ticketsArea.routes.find((route) => route.method === "POST" && route.path === path);
   assert.ok(own, path);
   const gates: Held[] = [];
-  const control = { gated: false, gates };
+  const control = { gated: false, gates, failing: new Map<number, string>() };
   const route: DevRoute = {
     method: "POST",
     path,
     handle: async (request) => {
       if (control.gated) {
         const gate = held();
+        const failure = control.failing.get(gates.length);
         gates.push(gate);
         await gate.promise;
+        if (failure) return errorReply(400, failure);
       }
       return own.handle(request);
     },
@@ -195,49 +201,79 @@ describe("ticket forms in Chromium", { skip }, () => {
     assert.equal(await textOf(page, "#ticketCreateImageSummary"), "已选择 2 张图片");
   });
 
-  test("a reply still on its way keeps its ticket's form busy when another reply rebuilds the list", async () => {
-    const reply = gatedRoute("/api/user/tickets/reply");
-    const dev = await service([reply.route]);
-    const page = await openTickets(dev);
-    const OTHER_FORM = "#ticketList [data-ticket-reply-form][data-ticket-id='1042']";
-    const formState = (selector: string) =>
-      page.$eval(selector, (form) => ({
-        disabled: (form.querySelector("button[type='submit']") as HTMLButtonElement).disabled,
-        feedback: form.querySelector("[data-ticket-reply-message]")?.textContent ?? "",
-      }));
-    reply.control.gated = true;
-    await page.fill(`${REPLY_FORM} textarea[name='message']`, "先发的回复");
-    await page.click(`${REPLY_FORM} button[type='submit']`);
-    await page.fill(`${OTHER_FORM} textarea[name='message']`, "后发的回复");
-    await page.click(`${OTHER_FORM} button[type='submit']`);
-    await until(() => reply.control.gates.length === 2, "both replies held");
+  // The first reply ends after the second one has rebuilt the list: its answer, or its failure, belongs to the form
+  // drawn for its ticket now.
+  for (const outcome of ["answered", "failed"] as const) {
+    test(`a reply still on its way keeps its ticket's form busy when another reply rebuilds the list (${outcome})`, async () => {
+      const reply = gatedRoute("/api/user/tickets/reply");
+      const FAILURE = "工单暂时无法回复，请稍后重试。";
+      if (outcome === "failed") reply.control.failing.set(0, FAILURE);
+      const dev = await service([reply.route]);
+      const page = await openTickets(dev);
+      const OTHER_FORM = "#ticketList [data-ticket-reply-form][data-ticket-id='1042']";
+      const formState = (selector: string) =>
+        page.$eval(selector, (form) => ({
+          disabled: (form.querySelector("button[type='submit']") as HTMLButtonElement).disabled,
+          feedback: form.querySelector("[data-ticket-reply-message]")?.textContent ?? "",
+        }));
+      reply.control.gated = true;
+      await page.fill(`${REPLY_FORM} textarea[name='message']`, "先发的回复");
+      await page.click(`${REPLY_FORM} button[type='submit']`);
+      const firstForm = await page.$(REPLY_FORM);
+      await page.fill(`${OTHER_FORM} textarea[name='message']`, "后发的回复");
+      await page.click(`${OTHER_FORM} button[type='submit']`);
+      await until(() => reply.control.gates.length === 2, "both replies held");
 
-    // The second reply lands first: the list is rebuilt, and the first one's new form is still busy.
-    reply.control.gates[1]?.release();
-    await page.waitForFunction(
-      (selector) =>
-        (document.querySelector(`${selector} textarea`) as HTMLTextAreaElement | null)?.value === "",
-      REPLY_FORM,
-    );
-    assert.deepEqual(await formState(REPLY_FORM), { disabled: true, feedback: "正在发送回复…" });
-    assert.deepEqual(await formState(OTHER_FORM), { disabled: false, feedback: "" });
-    await page.fill(`${REPLY_FORM} textarea[name='message']`, "又一次");
-    await page.evaluate(
-      (selector) => (document.querySelector(selector) as HTMLFormElement).requestSubmit(),
-      REPLY_FORM,
-    );
-    await page.waitForTimeout(200);
-    assert.equal(reply.control.gates.length, 2, "the busy ticket sends nothing more");
+      // The second reply lands first: the list is rebuilt, and the first one's new form is still busy.
+      reply.control.gates[1]?.release();
+      await page.waitForFunction(
+        (selector) =>
+          (document.querySelector(`${selector} textarea`) as HTMLTextAreaElement | null)?.value === "",
+        REPLY_FORM,
+      );
+      assert.equal(await firstForm?.evaluate((form) => form.isConnected), false, "the list was rebuilt");
+      assert.deepEqual(await formState(REPLY_FORM), { disabled: true, feedback: "正在发送回复…" });
+      assert.deepEqual(await formState(OTHER_FORM), { disabled: false, feedback: "" });
+      await page.fill(`${REPLY_FORM} textarea[name='message']`, "又一次");
+      await page.evaluate(
+        (selector) => (document.querySelector(selector) as HTMLFormElement).requestSubmit(),
+        REPLY_FORM,
+      );
+      await page.waitForTimeout(200);
+      assert.equal(reply.control.gates.length, 2, "the busy ticket sends nothing more");
 
-    // Once the first reply ends, its ticket's form is free again.
-    reply.control.gates[0]?.release();
-    await page.waitForFunction(
-      (selector) =>
-        !(document.querySelector(`${selector} button[type='submit']`) as HTMLButtonElement | null)?.disabled,
-      REPLY_FORM,
-    );
-    assert.deepEqual(await formState(REPLY_FORM), { disabled: false, feedback: "" });
-  });
+      // Once the first reply ends, its ticket's form on screen is free again, saying how it ended.
+      reply.control.gates[0]?.release();
+      // bounded: a form left busy is told by the state below, not by the case's time-out
+      await page
+        .waitForFunction(
+          (selector) =>
+            !(document.querySelector(`${selector} button[type='submit']`) as HTMLButtonElement | null)
+              ?.disabled,
+          REPLY_FORM,
+          { timeout: 5_000 },
+        )
+        .catch(() => {});
+      assert.deepEqual(await formState(REPLY_FORM), {
+        disabled: false,
+        feedback: outcome === "failed" ? FAILURE : "",
+      });
+      if (outcome === "answered") return;
+
+      // After the failure the user sends again from that form, and this time it goes through.
+      reply.control.gated = false;
+      await page.fill(`${REPLY_FORM} textarea[name='message']`, "再发一次");
+      await page.click(`${REPLY_FORM} button[type='submit']`);
+      await page.waitForFunction(
+        (selector) =>
+          (document.querySelector(`${selector} textarea`) as HTMLTextAreaElement | null)?.value === "",
+        REPLY_FORM,
+      );
+      assert.deepEqual(await formState(REPLY_FORM), { disabled: false, feedback: "" });
+      const thread = await textOf(page, "#ticketList .ticket-card[data-ticket-id='1040'] .ticket-thread");
+      assert.ok(thread.includes("再发一次") && !thread.includes("先发的回复"), thread);
+    });
+  }
 
   test("a form submitted twice in one task sends once, for a create and for a reply", async () => {
     const dev = await service();

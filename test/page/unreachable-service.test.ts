@@ -1,9 +1,10 @@
 // The views when the service cannot be reached, in Chromium: a stored session whose verification finds the port
 // refused, and a verified account whose loads are held past their time-out. Each view ends on a text that says why,
-// never on its loading text, and offers its retry where it has one.
+// never on its loading text, and offers its retry where it has one; a sign-out takes the text away with the session.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { SEEDED_EMAIL, SEEDED_PASSWORD } from "../../dev/service/routes/accounts";
 import type { DevService } from "../../dev/service/server";
 import { skipWithoutChromium } from "../support/chromium";
 import { inPage, type PageProbe, seedSession, textOf } from "../support/page-session";
@@ -109,6 +110,35 @@ describe("views of an unreachable service in Chromium", { skip }, () => {
         !(document.getElementById("refreshTicketsButton") as HTMLButtonElement).disabled,
       UNREACHABLE,
     );
+  });
+
+  test("a sign-out forgets the failure: the next account's views never show it", async () => {
+    const dev = await suite.service();
+    seedSession(dev, TOKEN, "u-1002");
+    dev.knobs.set("/api/user/me", { method: "GET", reset: true });
+    const { page } = await suite.open(dev, { shell: { token: TOKEN } });
+    await page.waitForFunction(
+      (message) => document.getElementById("connectionDetail")?.textContent === message,
+      UNREACHABLE,
+    );
+    assert.equal(await textOf(page, "#selectedNodeName"), UNREACHABLE);
+    await inPage(page, (probe) => probe.els.logoutButton.click());
+    await page.waitForFunction(() => document.getElementById("authView")?.hidden === false);
+
+    // The next account signs in while its own loads are still on their way: nothing of its own explains a failure.
+    dev.knobs.clear();
+    for (const path of ["/api/user/usage", "/api/nodes"]) dev.knobs.set(path, { method: "GET", hang: true });
+    await page.fill("#loginUsername", SEEDED_EMAIL);
+    await page.fill("#loginPassword", SEEDED_PASSWORD);
+    await page.click("#loginSubmitButton");
+    await page.waitForFunction(() => document.getElementById("dashboardView")?.hidden === false);
+    for (const view of ["nodes", "store", "account", "tickets", "dashboard"]) await show(page, view);
+    const seen = await screens(page);
+    assert.deepEqual(
+      [seen.server, seen.serverIsFailure, await textOf(page, "#connectionDetail")],
+      ["-", false, "选择节点后即可连接。"],
+    );
+    assert.ok(!Object.values(seen).includes(UNREACHABLE), JSON.stringify(seen));
   });
 
   test("loads held past their time-out end on each view's failure text, and each retry then loads", async () => {
