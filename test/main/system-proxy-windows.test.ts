@@ -82,11 +82,11 @@ describe("Windows system proxy over the PowerShell stand-in", () => {
     await waitFor(() => ps.calls().some((call) => call.kind === "apply"));
     const backup = settings.readSettings().windowsProxyBackup as Record<
       string,
-      { exists: boolean; value: unknown }
+      { exists: boolean; value: unknown; kind?: string }
     >;
     assert.deepEqual(
       backup.AutoConfigURL,
-      { exists: true, value: PAC },
+      { exists: true, value: PAC, kind: "String" },
       "saved before the apply script runs",
     );
     assert.deepEqual(backup.ProxyServer, { exists: false, value: null });
