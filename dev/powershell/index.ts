@@ -99,9 +99,23 @@ function base64Values(script: string): Record<string, string> {
   return found;
 }
 
-// As the snapshot script reads: unexpanded values, a QWord as decimal text, and the kind's name when it is one of
-// the six the registry provider names.
-function readSnapshot(): string {
+// Windows' own expansion of %NAME% in an ExpandString, over the stand-in machine's environment; a name it does not
+// know stays as written.
+const MACHINE_ENVIRONMENT: Record<string, string> = {
+  USERPROFILE: "C:\\Users\\dev",
+  APPDATA: "C:\\Users\\dev\\AppData\\Roaming",
+  SYSTEMROOT: "C:\\Windows",
+};
+const expand = (text: string) =>
+  text.replace(/%([^%]+)%/g, (whole, name: string) => MACHINE_ENVIRONMENT[name.toUpperCase()] ?? whole);
+
+// As the snapshot script reads: GetValue expands an ExpandString unless told 'DoNotExpandEnvironmentNames', and
+// GetValueKind names the kind when it is one of the six the registry provider names.
+function readSnapshot(script: string): string {
+  const unexpanded = script.includes("'DoNotExpandEnvironmentNames'");
+  const kinds = /GetValueKind\(\$name\)/.test(script);
+  // ConvertTo-Json writes an Int64 as a number, which loses bits past 2^53 on the way; the script can make it text
+  const qwordText = script.includes("if ($kind -eq 'QWord') { $value = [string]$value }");
   const values = readRegistry(registryPath);
   const snapshot: Record<string, { exists: boolean; value: unknown; kind?: RegistryKind }> = {};
   for (const name of PROPERTIES) {
@@ -111,9 +125,14 @@ function readSnapshot(): string {
       continue;
     }
     const { kind, value } = values[key];
-    snapshot[name] = isRegistryKind(kind)
-      ? { exists: true, value: readValue(kind, value), kind }
-      : { exists: true, value };
+    if (!isRegistryKind(kind)) {
+      snapshot[name] = { exists: true, value };
+      continue;
+    }
+    let shown = readValue(kind, value);
+    if (typeof shown === "bigint") shown = qwordText ? shown.toString() : Number(shown);
+    else if (kind === "ExpandString" && !unexpanded && typeof shown === "string") shown = expand(shown);
+    snapshot[name] = kinds ? { exists: true, value: shown, kind } : { exists: true, value: shown };
   }
   return JSON.stringify(snapshot);
 }
@@ -278,7 +297,7 @@ async function main(): Promise<void> {
 
   switch (kind) {
     case "read":
-      return finish(readSnapshot(), "", 0, faults);
+      return finish(readSnapshot(script), "", 0, faults);
     case "apply": {
       const result = applyRecord(script, faults);
       return finish(result.stdout, result.stderr, result.code, faults);

@@ -49,11 +49,11 @@ export function isRegistryKind(kind: unknown): kind is RegistryKind {
 
 /**
  * A value as .NET's RegistryKey.GetValue hands it to a script (names unexpanded): a DWord as a signed 32-bit
- * number, a QWord as a signed 64-bit one, which the snapshot script turns into decimal text; the others as stored.
+ * number, a QWord as a signed 64-bit one (a bigint here), the others as stored.
  */
 export function readValue(kind: RegistryKind, value: unknown): unknown {
   if (kind === "DWord") return Number(value) | 0;
-  if (kind === "QWord") return BigInt.asIntN(64, BigInt(value as string | number)).toString();
+  if (kind === "QWord") return BigInt.asIntN(64, BigInt(value as string | number));
   return value;
 }
 

@@ -13,7 +13,6 @@ import {
   PROPERTIES,
   READ_EFFECTIVE_PROXY,
   READ_PROXY,
-  REGISTRY_KINDS,
   type RegistryKind,
   valueFitsKind,
   wrapScript,
@@ -25,7 +24,6 @@ export {
   PROPERTIES,
   READ_EFFECTIVE_PROXY,
   READ_PROXY,
-  REGISTRY_KINDS,
   type RegistryKind,
   wrapScript,
 };
