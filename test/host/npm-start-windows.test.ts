@@ -52,33 +52,33 @@ async function settledBadges(page: Page): Promise<Record<string, string>> {
 }
 
 describe("npm start on the Windows branches", { skip: skipWithoutChromium() }, () => {
-  test("--platform win32: an expandable automatic-configuration URL comes back as one after connect and disconnect", async () => {
-    const runner = await createHostRunner({ prefix: "npm-start-windows-kind", platform: "win32" });
-    try {
-      const files = systemStandInFiles(devHostFiles(runner.userData).system);
-      mkdirSync(dirname(files.registry), { recursive: true });
-      writeFileSync(files.registry, formatRegistry(USER_REGISTRY));
-      const original = readFileSync(files.registry, "utf8");
-
-      const page = await runner.start("--platform", "win32");
-      await signInSeeded(page);
-      await clickToConnected(page).catch((error: Error) => assert.fail(`connect: ${error.message}`));
-      const applied = JSON.parse(readFileSync(files.registry, "utf8")) as RegistryValues;
-      assert.equal(applied.ProxyServer?.value, `127.0.0.1:${runner.httpPort}`);
-      assert.equal(applied.AutoConfigURL, undefined, "the automatic configuration is off while connected");
-
-      await page.click("#connectButton");
-      await waitForPower(page, "连接");
-      const restored = JSON.parse(readFileSync(files.registry, "utf8")) as RegistryValues;
-      assert.deepEqual(restored.AutoConfigURL, USER_REGISTRY.AutoConfigURL);
-      assert.equal(readFileSync(files.registry, "utf8"), original, "every value as it was");
-      await runner.quit();
-    } finally {
-      await runner.remove();
-    }
-  });
-
   for (const branch of BRANCHES) {
+    test(`${branch.name}: an expandable automatic-configuration URL comes back as one after connect and disconnect`, async () => {
+      const runner = await createHostRunner({ prefix: "npm-start-windows-kind", platform: "win32" });
+      try {
+        const files = systemStandInFiles(devHostFiles(runner.userData).system);
+        mkdirSync(dirname(files.registry), { recursive: true });
+        writeFileSync(files.registry, formatRegistry(USER_REGISTRY));
+        const original = readFileSync(files.registry, "utf8");
+
+        const page = await runner.start(...branch.options);
+        await signInSeeded(page);
+        await clickToConnected(page).catch((error: Error) => assert.fail(`connect: ${error.message}`));
+        const applied = JSON.parse(readFileSync(files.registry, "utf8")) as RegistryValues;
+        assert.equal(applied.ProxyServer?.value, `127.0.0.1:${runner.httpPort}`);
+        assert.equal(applied.AutoConfigURL, undefined, "the automatic configuration is off while connected");
+
+        await page.click("#connectButton");
+        await waitForPower(page, "连接");
+        const restored = JSON.parse(readFileSync(files.registry, "utf8")) as RegistryValues;
+        assert.deepEqual(restored.AutoConfigURL, USER_REGISTRY.AutoConfigURL);
+        assert.equal(readFileSync(files.registry, "utf8"), original, "every value as it was");
+        await runner.quit();
+      } finally {
+        await runner.remove();
+      }
+    });
+
     test(`${branch.name}: with TUN chosen, 刷新延迟 measures the nodes through the machine's own adapter`, async () => {
       const runner = await createHostRunner({ prefix: "npm-start-windows-latency", platform: "win32" });
       try {
