@@ -2,10 +2,12 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import {
+  appliedRecord,
   applyProxyScript,
   createProxyPowerShellRunner,
   createWindowsSystemProxyManager,
   describeProxyFailure,
+  isValidSnapshot,
   type ProxyFailure,
   type ProxyScriptRun,
   proxyFailure,
@@ -50,7 +52,7 @@ const USER_SNAPSHOT: WindowsProxySnapshot = {
   "ProxyHttp1.1": { exists: false, value: null },
 };
 
-function decodeRecord(script: string): Record<string, { exists: boolean; value: unknown }> {
+function decodeRecord(script: string): Record<string, { exists: boolean; value: unknown; kind?: string }> {
   const match = /FromBase64String\('([A-Za-z0-9+/=]+)'\)/.exec(script);
   assert.ok(match, "apply script carries its record as Base64");
   return JSON.parse(Buffer.from(match[1], "base64").toString("utf8"));
@@ -500,5 +502,128 @@ describe("system proxy manager", () => {
       [failure.code, failure.phase, failure.timeoutMs],
       ["proxy_invalid_output", "read", 6000],
     );
+  });
+});
+
+// One value of each kind the seven values can have, as the snapshot script reads them.
+const KINDED_SNAPSHOT: WindowsProxySnapshot = {
+  ProxyEnable: { exists: true, value: -1, kind: "DWord" },
+  ProxyServer: { exists: false, value: null },
+  ProxyOverride: { exists: true, value: ["<local>", "*.corp.test"], kind: "MultiString" },
+  AutoConfigURL: { exists: true, value: "file://%USERPROFILE%/proxy.pac", kind: "ExpandString" },
+  AutoDetect: { exists: true, value: "-9223372036854775808", kind: "QWord" },
+  MigrateProxy: { exists: true, value: [0, 1, 255], kind: "Binary" },
+  "ProxyHttp1.1": { exists: true, value: "1", kind: "String" },
+};
+
+describe("value kinds", () => {
+  test("snapshots with kinds and without are stored as read; a kind that is unknown or does not fit its value is invalid", async () => {
+    const entry = (kind: unknown, value: unknown) => ({ exists: true, value, kind });
+    const cases: { label: string; snapshot: unknown; valid: boolean }[] = [
+      { label: "every kind", snapshot: KINDED_SNAPSHOT, valid: true },
+      { label: "an earlier version's, without kinds", snapshot: USER_SNAPSHOT, valid: true },
+      {
+        label: "kinds on some values only",
+        snapshot: { ...USER_SNAPSHOT, AutoConfigURL: KINDED_SNAPSHOT.AutoConfigURL },
+        valid: true,
+      },
+      {
+        label: "the widest numbers",
+        snapshot: {
+          ...KINDED_SNAPSHOT,
+          ProxyEnable: entry("DWord", 2147483647),
+          AutoDetect: entry("QWord", "9223372036854775807"),
+        },
+        valid: true,
+      },
+      {
+        label: "an empty binary and list",
+        snapshot: {
+          ...KINDED_SNAPSHOT,
+          MigrateProxy: entry("Binary", []),
+          ProxyOverride: entry("MultiString", []),
+        },
+        valid: true,
+      },
+      ...(
+        [
+          ["a kind PowerShell does not write back", "AutoDetect", entry("None", 0)],
+          ["an unknown kind", "AutoDetect", entry("Unknown", [1])],
+          ["a kind of no value", "ProxyServer", { exists: false, value: null, kind: "String" }],
+          ["a null kind", "AutoDetect", entry(null, 1)],
+          ["a DWord past 32 bits", "ProxyEnable", entry("DWord", 2147483648)],
+          ["a DWord that is not whole", "ProxyEnable", entry("DWord", 1.5)],
+          ["a DWord as text", "ProxyEnable", entry("DWord", "1")],
+          ["a QWord past 64 bits", "AutoDetect", entry("QWord", "9223372036854775808")],
+          ["a QWord that is no number", "AutoDetect", entry("QWord", "0x10")],
+          ["a QWord number past 2^53", "AutoDetect", entry("QWord", 2 ** 60)],
+          ["a byte past 255", "MigrateProxy", entry("Binary", [256])],
+          ["bytes as text", "MigrateProxy", entry("Binary", "AAEC")],
+          ["a list with a number", "ProxyOverride", entry("MultiString", ["<local>", 1])],
+          ["a string kind with a number", "ProxyHttp1.1", entry("String", 1)],
+          ["an expandable string of null", "AutoConfigURL", entry("ExpandString", null)],
+        ] as const
+      ).map(([label, name, value]) => ({
+        label,
+        snapshot: { ...KINDED_SNAPSHOT, [name]: value },
+        valid: false,
+      })),
+    ];
+    for (const { label, snapshot, valid } of cases) {
+      assert.equal(isValidSnapshot(snapshot), valid, label);
+      const clock = createManualClock(1_000_000);
+      const { run, calls } = scriptedRun(clock);
+      const settings = settingsStore();
+      const manager = createWindowsSystemProxyManager({ ...settings, run, now: clock.now });
+      const on = manager.set(true, 7890);
+      await flush();
+      calls[0].resolve(JSON.stringify(snapshot));
+      await flush();
+      if (valid) {
+        assert.deepEqual(settings.get().windowsProxyBackup, snapshot, label);
+        calls[1].resolve("");
+        await on;
+      } else {
+        assert.equal((await failureOf(on)).code, "proxy_invalid_output", label);
+        assert.equal(settings.writes.length, 0, label);
+      }
+    }
+  });
+
+  test("the restore hands every value its kind; values without one, or with one they do not fit, keep today's rule", () => {
+    const restore = decodeRecord(applyProxyScript(KINDED_SNAPSHOT));
+    assert.deepEqual(restore, {
+      ...KINDED_SNAPSHOT,
+      ProxyServer: { exists: false, value: null },
+    });
+    assert.deepEqual(decodeRecord(applyProxyScript(USER_SNAPSHOT)), USER_SNAPSHOT, "an earlier version's");
+    // a stored snapshot is not checked again: a kind it cannot write back is left out rather than failing
+    const damaged = {
+      ...KINDED_SNAPSHOT,
+      ProxyEnable: { exists: true, value: "on", kind: "DWord" },
+      AutoDetect: { exists: true, value: 1, kind: "Bogus" },
+    } as unknown as WindowsProxySnapshot;
+    const written = decodeRecord(applyProxyScript(damaged));
+    assert.deepEqual(
+      [written.ProxyEnable, written.AutoDetect],
+      [
+        { exists: true, value: "on" },
+        { exists: true, value: 1 },
+      ],
+    );
+    // while connected the four values that point at us keep whatever kind the registry has for them
+    const applied = decodeRecord(applyProxyScript(appliedRecord(KINDED_SNAPSHOT, 7890)));
+    assert.deepEqual(applied.ProxyEnable, { exists: true, value: 1 });
+    assert.deepEqual(applied.AutoDetect, { exists: true, value: 0 });
+    assert.deepEqual(applied.ProxyOverride, KINDED_SNAPSHOT.ProxyOverride);
+    assert.deepEqual(applied.MigrateProxy, KINDED_SNAPSHOT.MigrateProxy);
+
+    const script = applyProxyScript(KINDED_SNAPSHOT);
+    assert.match(script, /Set-ItemProperty -LiteralPath \$key -Name \$name -Value \$value -Type \$kind/);
+    assert.match(
+      script,
+      /New-ItemProperty -LiteralPath \$key -Name \$name -PropertyType \$kind -Value \$value/,
+    );
+    assert.doesNotMatch(script, /%USERPROFILE%|corp\.test/, "values travel as Base64 only");
   });
 });

@@ -1,7 +1,8 @@
 // What the shell's Windows and macOS branches reach on this machine, wired once for the development host and the
-// tests alike: on Windows (and as the packaged build) PowerShell over its JSON "registry" from a Windows folder of
-// our own and the TUN service stand-in on a free loopback port; on macOS `networksetup` over a JSON file of network
-// services. Everything lives in one folder, which outlives the client as the system's own settings do.
+// tests alike: on Windows (and as the packaged build) PowerShell over its JSON "registry" and the machine's
+// adapters from a Windows folder of our own and the TUN service stand-in on a free loopback port; on macOS
+// `networksetup` over a JSON file of network services. Everything lives in one folder, which outlives the client
+// as the system's own settings do.
 import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
@@ -12,6 +13,7 @@ import type { ShellOptions } from "../../apps/desktop/src/main/state";
 import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
 import { createProxyPowerShellRunner } from "../../apps/desktop/src/windows-system-proxy";
 import { defaultMacServices, type MacService } from "../networksetup/services";
+import { type AdapterTable, defaultAdapterTable, formatAdapterTable } from "../powershell/adapters";
 import { formatRegistry, type RegistryValues } from "../powershell/registry";
 
 const DEV_ROOT = join(__dirname, "..");
@@ -26,6 +28,8 @@ export interface SystemStandInFiles {
   /** The PowerShell stand-in's folder: registry.json, calls.jsonl, faults.json, adapters.json. */
   powerShellDir: string;
   registry: string;
+  /** The machine's adapters and routes that Get-NetAdapter and Get-NetRoute list. */
+  adapters: string;
   /** ProgramData, where the TUN service writes its token. */
   programData: string;
   /** The TUN service stand-in's state: switches.json, interfaces.json. */
@@ -41,6 +45,7 @@ export function systemStandInFiles(dir: string): SystemStandInFiles {
     systemRoot: join(dir, "Windows"),
     powerShellDir,
     registry: join(powerShellDir, "registry.json"),
+    adapters: join(powerShellDir, "adapters.json"),
     programData: join(dir, "ProgramData"),
     tunServiceDir: join(dir, "tun-service"),
     networkServices: join(dir, "networksetup", "services.json"),
@@ -169,6 +174,8 @@ export interface SystemStandInOptions {
   tunService?: boolean;
   /** The user's own proxy settings when the folder has none yet. */
   registry?: RegistryValues;
+  /** The machine's adapters when the folder has none yet: one physical adapter with the default route. */
+  adapters?: AdapterTable;
   macServices?: MacService[];
 }
 
@@ -182,6 +189,8 @@ export async function startSystemStandIns(options: SystemStandInOptions): Promis
         files.registry,
         formatRegistry(options.registry ?? { ProxyEnable: { kind: "DWord", value: 0 } }),
       );
+    if (!existsSync(files.adapters))
+      writeFileSync(files.adapters, formatAdapterTable(options.adapters ?? defaultAdapterTable()));
     const env = { SystemRoot: files.systemRoot, ProgramData: files.programData };
     const shell: Partial<ShellOptions> = {
       windowsProxyRun: createProxyPowerShellRunner({ env }).run,

@@ -1,7 +1,8 @@
 // Development stand-in for Windows PowerShell. It takes the command line the client uses, reads the script from
 // standard input (or from -Command / -EncodedCommand), recognises the client's scripts and acts them out:
-//   read      the Internet Settings snapshot, from registry.json
-//   apply     writes a Base64 record into registry.json (the WinINet refresh can be made to fail)
+//   read      the Internet Settings snapshot, from registry.json, each value with its kind
+//   apply     writes a Base64 record into registry.json, each value as the kind the script's cmdlets are given
+//             (the WinINet refresh can be made to fail)
 //   effective the proxy state that Windows programs use, computed from registry.json
 //   adapters  the other VPN adapters that hold a default route, from adapters.json (a script with $words)
 //   route     the physical adapter that is up and holds the IPv4 default route with the lowest metric, by name
@@ -13,7 +14,18 @@
 //     "oversizedOutput": true, "splitOutput": true, "refreshFails": true, "exitCode": n, "stderr": "text" }
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { effectiveState, findName, type RegistryValues, readRegistry, writeRegistry } from "./registry";
+import { type AdapterTable, physicalDefaultAdapter, readAdapterTable } from "./adapters";
+import {
+  castValue,
+  effectiveState,
+  findName,
+  isRegistryKind,
+  type RegistryKind,
+  type RegistryValues,
+  readRegistry,
+  readValue,
+  writeRegistry,
+} from "./registry";
 
 const PROPERTIES = [
   "ProxyEnable",
@@ -39,35 +51,8 @@ interface Faults {
   stderr?: string;
 }
 
-interface Adapter {
-  interfaceIndex: number;
-  name: string;
-  interfaceDescription?: string;
-  status?: string;
-  virtual?: boolean;
-}
-
-interface Route {
-  interfaceIndex: number;
-  destinationPrefix: string;
-  routeMetric?: number;
-}
-
-function adapterTable(): { routes?: Route[]; adapters?: Adapter[] } {
-  return readJson<{ routes?: Route[]; adapters?: Adapter[] }>("adapters.json", {});
-}
-
-function physicalDefaultAdapter(): string {
-  const table = adapterTable();
-  const candidates = (table.routes ?? [])
-    .filter((route) => route.destinationPrefix === "0.0.0.0/0")
-    .map((route) => ({
-      route,
-      adapter: (table.adapters ?? []).find((item) => item.interfaceIndex === route.interfaceIndex),
-    }))
-    .filter(({ adapter }) => adapter?.status === "Up" && !adapter.virtual)
-    .sort((a, b) => (a.route.routeMetric ?? 0) - (b.route.routeMetric ?? 0));
-  return candidates[0]?.adapter?.name ?? "";
+function adapterTable(): AdapterTable {
+  return readAdapterTable(join(dir, "adapters.json"));
 }
 
 const dir = process.env.QUORVANE_DEV_POWERSHELL_DIR || join(process.cwd(), ".quorvane-dev", "powershell");
@@ -114,35 +99,86 @@ function base64Values(script: string): Record<string, string> {
   return found;
 }
 
-function readSnapshot(): string {
+// Windows' own expansion of %NAME% in an ExpandString, over the stand-in machine's environment; a name it does not
+// know stays as written.
+const MACHINE_ENVIRONMENT: Record<string, string> = {
+  USERPROFILE: "C:\\Users\\dev",
+  APPDATA: "C:\\Users\\dev\\AppData\\Roaming",
+  SYSTEMROOT: "C:\\Windows",
+};
+const expand = (text: string) =>
+  text.replace(/%([^%]+)%/g, (whole, name: string) => MACHINE_ENVIRONMENT[name.toUpperCase()] ?? whole);
+
+// As the snapshot script reads: GetValue expands an ExpandString unless told 'DoNotExpandEnvironmentNames', and
+// GetValueKind names the kind when it is one of the six the registry provider names.
+function readSnapshot(script: string): string {
+  const unexpanded = script.includes("'DoNotExpandEnvironmentNames'");
+  const kinds = /GetValueKind\(\$name\)/.test(script);
+  // ConvertTo-Json writes an Int64 as a number, which loses bits past 2^53 on the way; the script can make it text
+  const qwordText = script.includes("if ($kind -eq 'QWord') { $value = [string]$value }");
   const values = readRegistry(registryPath);
-  const snapshot: Record<string, { exists: boolean; value: unknown }> = {};
+  const snapshot: Record<string, { exists: boolean; value: unknown; kind?: RegistryKind }> = {};
   for (const name of PROPERTIES) {
     const key = findName(values, name);
-    snapshot[name] =
-      key === undefined ? { exists: false, value: null } : { exists: true, value: values[key].value };
+    if (key === undefined) {
+      snapshot[name] = { exists: false, value: null };
+      continue;
+    }
+    const { kind, value } = values[key];
+    if (!isRegistryKind(kind)) {
+      snapshot[name] = { exists: true, value };
+      continue;
+    }
+    let shown = readValue(kind, value);
+    if (typeof shown === "bigint") shown = qwordText ? shown.toString() : Number(shown);
+    else if (kind === "ExpandString" && !unexpanded && typeof shown === "string") shown = expand(shown);
+    snapshot[name] = kinds ? { exists: true, value: shown, kind } : { exists: true, value: shown };
   }
   return JSON.stringify(snapshot);
 }
 
+// The apply script's cmdlets: an entry with a kind goes to `Set-ItemProperty -Type` (present) or
+// `New-ItemProperty -PropertyType` (new) after the script's cast for that kind, when the script passes the kind
+// to them; without one, Set-ItemProperty keeps the present value's kind and a new value is a String or a DWord.
+// A cast or a kind the cmdlets refuse ends the script there, with what was written before it kept.
 function applyRecord(script: string, faults: Faults): { stdout: string; stderr: string; code: number } {
   const match = /FromBase64String\('([A-Za-z0-9+/=]+)'\)/.exec(script);
   const record = JSON.parse(Buffer.from(match?.[1] ?? "", "base64").toString("utf8")) as Record<
     string,
-    { exists: boolean; value: unknown }
+    { exists: boolean; value: unknown; kind?: unknown }
   >;
+  const kindsPassed =
+    /Set-ItemProperty [^\n]*-Type \$kind\b/.test(script) &&
+    /New-ItemProperty [^\n]*-PropertyType \$kind\b/.test(script);
   const values: RegistryValues = readRegistry(registryPath);
+  let failed = false;
   for (const [name, entry] of Object.entries(record)) {
     const key = findName(values, name);
     if (entry.exists) {
-      if (key !== undefined) values[key] = { kind: values[key].kind, value: entry.value };
-      else values[name] = { kind: typeof entry.value === "string" ? "String" : "DWord", value: entry.value };
+      const kind = kindsPassed && entry.kind ? entry.kind : undefined;
+      if (kind !== undefined) {
+        const cast = isRegistryKind(kind) ? castValue(kind, entry.value) : null;
+        if (!cast) {
+          failed = true;
+          break;
+        }
+        values[key ?? name] = { kind: kind as RegistryKind, value: cast.value };
+      } else if (key !== undefined) values[key] = { kind: values[key].kind, value: entry.value };
+      else if (typeof entry.value === "string") values[name] = { kind: "String", value: entry.value };
+      else {
+        const cast = castValue("DWord", entry.value);
+        if (!cast) {
+          failed = true;
+          break;
+        }
+        values[name] = { kind: "DWord", value: cast.value };
+      }
     } else if (key !== undefined) {
       delete values[key];
     }
   }
   writeRegistry(registryPath, values);
-  if (faults.refreshFails) return { stdout: "", stderr: '{"reason":"script_failed"}\n', code: 1 };
+  if (failed || faults.refreshFails) return { stdout: "", stderr: '{"reason":"script_failed"}\n', code: 1 };
   return { stdout: "", stderr: "", code: 0 };
 }
 
@@ -151,10 +187,7 @@ function otherAdapters(script: string): string {
     m[1].toLowerCase(),
   );
   const own = (/\$own\s*=\s*'([^']*)'/.exec(script)?.[1] ?? "Quorvane").toLowerCase();
-  const table = readJson<{
-    routes?: { interfaceIndex: number; destinationPrefix: string }[];
-    adapters?: Adapter[];
-  }>("adapters.json", {});
+  const table = adapterTable();
   const names = new Set<string>();
   for (const route of table.routes ?? []) {
     if (!route.destinationPrefix.endsWith("/0") || route.destinationPrefix.includes(":")) continue;
@@ -264,7 +297,7 @@ async function main(): Promise<void> {
 
   switch (kind) {
     case "read":
-      return finish(readSnapshot(), "", 0, faults);
+      return finish(readSnapshot(script), "", 0, faults);
     case "apply": {
       const result = applyRecord(script, faults);
       return finish(result.stdout, result.stderr, result.code, faults);
@@ -276,7 +309,7 @@ async function main(): Promise<void> {
     case "adapters":
       return finish(otherAdapters(script), "", 0, faults);
     case "route":
-      return finish(physicalDefaultAdapter(), "", 0, faults);
+      return finish(physicalDefaultAdapter(adapterTable()), "", 0, faults);
     case "install": {
       const result = install(script);
       return finish(result.stdout, result.stderr, result.code, faults);

@@ -82,11 +82,11 @@ describe("Windows system proxy over the PowerShell stand-in", () => {
     await waitFor(() => ps.calls().some((call) => call.kind === "apply"));
     const backup = settings.readSettings().windowsProxyBackup as Record<
       string,
-      { exists: boolean; value: unknown }
+      { exists: boolean; value: unknown; kind?: string }
     >;
     assert.deepEqual(
       backup.AutoConfigURL,
-      { exists: true, value: PAC },
+      { exists: true, value: PAC, kind: "String" },
       "saved before the apply script runs",
     );
     assert.deepEqual(backup.ProxyServer, { exists: false, value: null });
@@ -243,5 +243,66 @@ describe("Windows system proxy over the PowerShell stand-in", () => {
     )) as ProxyFailure;
     assert.deepEqual([failure.code, failure.spawnCode], ["proxy_unavailable", "ENOENT"]);
     assert.equal(readFileSync(ps.registryPath, "utf8").includes("127.0.0.1"), false);
+  });
+});
+
+describe("every registry kind comes back as it was", () => {
+  const KINDS: [string, RegistryValues[string]][] = [
+    ["String", { kind: "String", value: "https://pac.corp.test/p.pac" }],
+    ["ExpandString", { kind: "ExpandString", value: "file://%USERPROFILE%/proxy.pac" }],
+    ["DWord", { kind: "DWord", value: 4294967295 }],
+    ["QWord", { kind: "QWord", value: "18446744073709551615" }],
+    ["Binary", { kind: "Binary", value: [0, 1, 254, 255] }],
+    ["MultiString", { kind: "MultiString", value: ["<local>", "*.corp.test"] }],
+  ];
+
+  for (const [label, value] of KINDS) {
+    test(`${label}: a value the apply removes and one another program rewrote meanwhile, beside missing ones`, async () => {
+      const { ps, proxy } = setup();
+      // ProxyServer and ProxyHttp1.1 are missing and must stay so
+      ps.writeRegistry({
+        AutoConfigURL: value,
+        ProxyEnable: { kind: "DWord", value: 0 },
+        ProxyOverride: value,
+        UserAgent: { kind: "String", value: "untouched" },
+      });
+      const before = ps.registryText();
+      await proxy.set(true, { http: 7890 });
+      const applied = JSON.parse(ps.registryText()) as RegistryValues;
+      assert.equal(applied.AutoConfigURL, undefined);
+      assert.deepEqual(applied.ProxyOverride, value, "the bypass list stays as it is while connected");
+      ps.writeRegistry({ ...applied, ProxyOverride: { kind: "String", value: "changed" } });
+      await proxy.set(false);
+      assert.equal(ps.registryText(), before);
+    });
+  }
+
+  test("a snapshot stored by an earlier version, without kinds, restores as it always did", async () => {
+    const { ps, proxy, settings } = setup();
+    ps.writeRegistry({
+      ProxyEnable: { kind: "DWord", value: 1 },
+      ProxyServer: { kind: "String", value: "127.0.0.1:7890" },
+      ProxyOverride: { kind: "MultiString", value: ["<local>"] },
+    });
+    settings.writeSettings({
+      ...settings.readSettings(),
+      windowsProxyBackup: {
+        ProxyEnable: { exists: true, value: 0 },
+        ProxyServer: { exists: false, value: null },
+        ProxyOverride: { exists: true, value: ["*.corp.test"] },
+        AutoConfigURL: { exists: true, value: "file://%USERPROFILE%/proxy.pac" },
+        AutoDetect: { exists: true, value: 1 },
+        MigrateProxy: { exists: false, value: null },
+        "ProxyHttp1.1": { exists: false, value: null },
+      },
+    });
+    await proxy.set(false);
+    assert.deepEqual(JSON.parse(ps.registryText()), {
+      AutoConfigURL: { kind: "String", value: "file://%USERPROFILE%/proxy.pac" },
+      AutoDetect: { kind: "DWord", value: 1 },
+      ProxyEnable: { kind: "DWord", value: 0 },
+      ProxyOverride: { kind: "MultiString", value: ["*.corp.test"] },
+    });
+    assert.equal(settings.readSettings().windowsProxyBackup, undefined);
   });
 });

@@ -278,6 +278,46 @@ describe("the installer path", () => {
     }
   });
 
+  test("the launched installer and its block map are owner-only files, in full and as a differential", async () => {
+    const blocks = Array.from({ length: 8 }, () => randomBytes(64 * 1024));
+    const old = mappedInstaller(blocks);
+    const next = mappedInstaller([...blocks.slice(0, 7), randomBytes(64 * 1024)]);
+    const map = `quorvane-windows-${VERSION}.blockmap`;
+    for (const differential of [false, true]) {
+      const target = await windowsShell();
+      target.desktop.openPath = async () => "";
+      offerInstaller(target, { size: next.bytes.length, sha256: sha256Hex(next.bytes) });
+      target.files[`${RELEASE_ORIGIN}/downloads/${INSTALLER}`] = next.bytes;
+      const updates = join(target.userData, "updates");
+      if (differential) {
+        const entry = (service.state.manifest as { platforms: { windows: Record<string, unknown> } })
+          .platforms.windows;
+        entry.blockmap = blockmapDescriptor(map, next.blockmap);
+        target.files[`${RELEASE_ORIGIN}/downloads/${map}`] = next.blockmap;
+        mkdirSync(updates, { recursive: true });
+        writeFileSync(join(updates, "quorvane-windows-1.0.80.exe"), old.bytes);
+        writeFileSync(join(updates, "quorvane-windows-1.0.80.blockmap"), old.blockmap);
+      }
+      const page = mainWindowTarget();
+      await downloadAndInstallUpdate(page);
+      assert.equal(
+        page.events.some((event) => event.mode === "differential"),
+        differential,
+      );
+      const kept = differential ? [map, INSTALLER] : [INSTALLER];
+      assert.deepEqual(readdirSync(updates).sort(), kept);
+      for (const name of kept) assert.equal(statSync(join(updates, name)).mode & 0o777, 0o600, name);
+      // the quit it scheduled comes before the next shell
+      const began = Date.now();
+      while (target.desktop.quits === 0) {
+        assert.ok(Date.now() - began < 5000, "the quit never came");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      shell?.end();
+      shell = null;
+    }
+  });
+
   test("when the fresh check offers an archive it is staged and nothing is launched; no update publishes latest", async () => {
     const target = await windowsShell({ runtime: true });
     const made = archiveRelease(randomBytes(4096), {

@@ -58,6 +58,8 @@ export async function createHostRunner(options: { prefix: string; platform?: str
       runner.lines = [];
       const env: NodeJS.ProcessEnv = { ...process.env, QUORVANE_DEV_PROBE_TLS_DIR: probeDir, DISPLAY: "" };
       delete env.QUORVANE_API_BASE_URL;
+      // the resolver table an earlier run of this process wrote names that run's probe ports
+      delete env.QUORVANE_DEV_CORE_FAULTS;
       current = await startHostProgram(
         ["--headless", "--user-data", userData, "--screenshot", `${userData}.first-view.png`, ...extra],
         env,

@@ -13,6 +13,7 @@ import {
   type ByteRange,
   downloadUpdateWithMirrors,
   type MirrorRouteEvent,
+  PRIVATE_FILE_MODE,
   platformUpdateFetch,
   readLimited,
   writeBufferAt,
@@ -341,7 +342,7 @@ async function seedInstaller(
 ): Promise<void> {
   const source = await open(oldPath, "r");
   try {
-    const target = await open(destinationPath, "wx");
+    const target = await open(destinationPath, "wx", PRIVATE_FILE_MODE);
     try {
       await target.truncate(fileSize);
       const buffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
@@ -495,7 +496,9 @@ export async function retainUpdateBase(
     if (!VERSIONED_INSTALLER.test(filename)) throw new Error(`not a versioned installer name: ${filename}`);
     // Through a temporary file, so a cut-short write never leaves a map that looks whole.
     const target = join(updatesDir, mapName);
-    await writeFile(`${target}.tmp`, blockmapBytes);
+    // a leftover temporary file would keep its own mode
+    await rm(`${target}.tmp`, { force: true });
+    await writeFile(`${target}.tmp`, blockmapBytes, { mode: PRIVATE_FILE_MODE });
     await retryFileOperation(() => rename(`${target}.tmp`, target));
   }
   for (const entry of await readdir(updatesDir)) {

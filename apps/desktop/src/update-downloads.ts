@@ -11,6 +11,8 @@ import { BUILT_IN_UPDATE_ORIGINS } from "./update-trust";
 /** The download server's literal-address origin: the fallback when the mirrors' names do not resolve or connect. */
 export const DIRECT_IP_DOWNLOAD_ORIGIN: string = BUILT_IN_UPDATE_ORIGINS[BUILT_IN_UPDATE_ORIGINS.length - 1]!;
 
+/** Downloaded installers and their block maps are per-user files: owner only, like the rest of the folder. */
+export const PRIVATE_FILE_MODE = 0o600;
 export const DEFAULT_CHUNK_BYTES = 4 * 1024 * 1024;
 export const DEFAULT_TAIL_CHUNK_BYTES = 1024 * 1024;
 export const DEFAULT_TAIL_REGION_BYTES = 8 * 1024 * 1024;
@@ -438,7 +440,7 @@ export function readWithIdleTimeout(
 }
 
 async function openWholeFile(path: string, totalBytes: number): Promise<FileHandle> {
-  const file = await open(path, "wx");
+  const file = await open(path, "wx", PRIVATE_FILE_MODE);
   try {
     await file.truncate(totalBytes);
   } catch (error) {

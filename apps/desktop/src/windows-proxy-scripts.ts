@@ -64,27 +64,86 @@ export const BOOTSTRAP_COMMAND =
   "$quorvaneScript = [Console]::In.ReadToEnd(); " +
   "& ([ScriptBlock]::Create($quorvaneScript))";
 
+/** The registry kinds these values can have, by the names PowerShell's registry provider uses for them. */
+export const REGISTRY_KINDS = ["String", "ExpandString", "Binary", "DWord", "MultiString", "QWord"] as const;
+export type RegistryKind = (typeof REGISTRY_KINDS)[number];
+
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+export function isRegistryKind(kind: unknown): kind is RegistryKind {
+  return (REGISTRY_KINDS as readonly unknown[]).includes(kind);
+}
+
+/**
+ * Whether a value as the snapshot script reads it can be written back as `kind`: text for the two string kinds,
+ * a signed 32-bit integer for DWord, a signed 64-bit integer for QWord (as decimal text, which keeps every bit
+ * through JSON), bytes for Binary and a list of texts for MultiString.
+ */
+export function valueFitsKind(kind: RegistryKind, value: unknown): boolean {
+  switch (kind) {
+    case "String":
+    case "ExpandString":
+      return typeof value === "string";
+    case "DWord":
+      return Number.isInteger(value) && (value as number) >= INT32_MIN && (value as number) <= INT32_MAX;
+    case "QWord": {
+      if (Number.isSafeInteger(value)) return true;
+      if (typeof value !== "string" || !/^-?\d{1,20}$/.test(value)) return false;
+      const number = BigInt(value);
+      return number >= INT64_MIN && number <= INT64_MAX;
+    }
+    case "Binary":
+      return (
+        Array.isArray(value) && value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255)
+      );
+    case "MultiString":
+      return Array.isArray(value) && value.every((item) => typeof item === "string");
+  }
+}
+
+// Values are read unexpanded, so an ExpandString keeps its %VARIABLES%; a kind outside the six is left out and
+// such a value is written back by the rule for values without a kind.
 export const READ_PROXY = [
   `$key = ${psQuote(INTERNET_SETTINGS_KEY)}`,
   `$names = @(${PROPERTIES.map(psQuote).join(", ")})`,
+  `$kinds = @(${REGISTRY_KINDS.map(psQuote).join(", ")})`,
   "$item = Get-Item -LiteralPath $key",
   "$present = $item.GetValueNames()",
   "$snapshot = [ordered]@{}",
   "foreach ($name in $names) {",
   "  $exists = [bool]($present -contains $name)",
-  "  $value = $null",
-  "  if ($exists) { $value = $item.GetValue($name, $null, 'DoNotExpandEnvironmentNames') }",
-  "  $snapshot[$name] = [ordered]@{ exists = $exists; value = $value }",
+  "  $entry = [ordered]@{ exists = $exists; value = $null }",
+  "  if ($exists) {",
+  "    $value = $item.GetValue($name, $null, 'DoNotExpandEnvironmentNames')",
+  "    $kind = $item.GetValueKind($name).ToString()",
+  "    if ($kind -eq 'QWord') { $value = [string]$value }",
+  "    $entry.value = $value",
+  "    if ($kinds -contains $kind) { $entry.kind = $kind }",
+  "  }",
+  "  $snapshot[$name] = $entry",
   "}",
   "[Console]::Out.Write(($snapshot | ConvertTo-Json -Compress -Depth 4))",
 ].join("\n");
 
-/** Writes a record of the seven values (set where `exists`, removed otherwise), then tells WinINet to reload. */
+/**
+ * Writes a record of the seven values (set where `exists`, removed otherwise), then tells WinINet to reload. A value
+ * with a kind is written as that kind; one without (a snapshot of an earlier version, or the four values that point
+ * at us) keeps the kind it has, and a new one becomes a string or a 32-bit number.
+ */
 export function applyProxyScript(record: WindowsProxySnapshot): string {
   const ordered: Record<string, SnapshotEntry> = {};
   for (const name of PROPERTIES) {
     const entry = record[name];
-    ordered[name] = { exists: entry?.exists === true, value: entry?.value ?? null };
+    const exists = entry?.exists === true;
+    const value = entry?.value ?? null;
+    const kind = entry?.kind;
+    ordered[name] =
+      exists && isRegistryKind(kind) && valueFitsKind(kind, value)
+        ? { exists, value, kind }
+        : { exists, value };
   }
   const encoded = Buffer.from(JSON.stringify(ordered), "utf8").toString("base64");
   return [
@@ -94,9 +153,21 @@ export function applyProxyScript(record: WindowsProxySnapshot): string {
     "$present = (Get-Item -LiteralPath $key).GetValueNames()",
     "foreach ($entry in $record.PSObject.Properties) {",
     "  $name = $entry.Name",
+    "  $kind = [string]$entry.Value.kind",
     "  if ($entry.Value.exists) {",
     "    $value = $entry.Value.value",
-    "    if ($present -contains $name) { Set-ItemProperty -LiteralPath $key -Name $name -Value $value }",
+    "    if ($kind) {",
+    "      switch ($kind) {",
+    "        'DWord' { $value = [int]$value }",
+    "        'QWord' { $value = [long]$value }",
+    "        'Binary' { $value = [byte[]]@($value) }",
+    "        'MultiString' { $value = [string[]]@($value) }",
+    "        default { $value = [string]$value }",
+    "      }",
+    "      if ($present -contains $name) { Set-ItemProperty -LiteralPath $key -Name $name -Value $value -Type $kind }",
+    "      else { New-ItemProperty -LiteralPath $key -Name $name -PropertyType $kind -Value $value | Out-Null }",
+    "    }",
+    "    elseif ($present -contains $name) { Set-ItemProperty -LiteralPath $key -Name $name -Value $value }",
     "    elseif ($value -is [string]) { New-ItemProperty -LiteralPath $key -Name $name -PropertyType String -Value $value | Out-Null }",
     "    else { New-ItemProperty -LiteralPath $key -Name $name -PropertyType DWord -Value ([int]$value) | Out-Null }",
     "  } elseif ($present -contains $name) {",

@@ -8,14 +8,25 @@ import {
   applyProxyScript,
   BOOTSTRAP_COMMAND,
   effectiveProxyScript,
+  isRegistryKind,
   POLICY_WORDS,
   PROPERTIES,
   READ_EFFECTIVE_PROXY,
   READ_PROXY,
+  type RegistryKind,
+  valueFitsKind,
   wrapScript,
 } from "./windows-proxy-scripts";
 
-export { applyProxyScript, BOOTSTRAP_COMMAND, PROPERTIES, READ_EFFECTIVE_PROXY, READ_PROXY, wrapScript };
+export {
+  applyProxyScript,
+  BOOTSTRAP_COMMAND,
+  PROPERTIES,
+  READ_EFFECTIVE_PROXY,
+  READ_PROXY,
+  type RegistryKind,
+  wrapScript,
+};
 
 export const SYSTEM_PROXY_TIMEOUT_MS = 6000;
 export const SYSTEM_PROXY_RESTORE_TIMEOUT_MS = 3500;
@@ -38,6 +49,8 @@ export type EffectiveProxyState = "quorvane" | "automatic" | "direct" | "other";
 export interface SnapshotEntry {
   exists: boolean;
   value: unknown;
+  /** The registry kind the value had; absent for a missing value and in snapshots of earlier versions. */
+  kind?: RegistryKind;
 }
 export type WindowsProxySnapshot = Record<ProxyProperty, SnapshotEntry>;
 
@@ -358,17 +371,23 @@ export interface WindowsSystemProxyManager {
   ): Promise<EffectiveProxyState>;
 }
 
-/** A snapshot is only trusted when every one of the seven names has a boolean `exists` and a `value`. */
+/**
+ * A snapshot is only trusted when every one of the seven names has a boolean `exists` and a `value`, and a `kind`,
+ * where there is one, is a registry kind that its value fits (so the restore can write it back as it was).
+ */
 export function isValidSnapshot(value: unknown): value is WindowsProxySnapshot {
   if (!value || typeof value !== "object" || Array.isArray(value)) return false;
   return PROPERTIES.every((name) => {
-    const entry = (value as Record<string, unknown>)[name];
-    return (
-      !!entry &&
-      typeof entry === "object" &&
-      typeof (entry as SnapshotEntry).exists === "boolean" &&
-      Object.hasOwn(entry, "value")
-    );
+    const entry = (value as Record<string, unknown>)[name] as SnapshotEntry | undefined;
+    if (
+      !entry ||
+      typeof entry !== "object" ||
+      typeof entry.exists !== "boolean" ||
+      !Object.hasOwn(entry, "value")
+    )
+      return false;
+    if (!Object.hasOwn(entry, "kind")) return true;
+    return entry.exists && isRegistryKind(entry.kind) && valueFitsKind(entry.kind, entry.value);
   });
 }
 
