@@ -96,6 +96,9 @@ function switchHarness(reply: Reply = () => new Response(null, { status: 204 }))
       calls.push(`proxy ${enabled ? "on" : "off"}`);
       if (knobs.proxyOffFails && !enabled) throw new Error("proxy_script_failed");
     },
+    giveBackSystemProxy(_applied: string | null) {
+      return services.setSystemProxy(false, {}, {});
+    },
     async stopTunServiceStrict() {},
     startTunServiceMonitor: () => {},
     saveAccessMode: () => {},
