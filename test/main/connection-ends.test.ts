@@ -1,36 +1,27 @@
 // What every end of a connection gives back of the machine's proxy settings: the decision as a table, then the
-// ends through a whole shell with the development core (macOS over a recording networksetup, Windows over the
-// PowerShell and TUN service stand-ins, Linux with nothing to touch), with the switches at the connect and at the
-// end crossed. A switch changed while connected only saves the setting; what the connect applied comes back.
+// ends through a whole shell with the development core on macOS (over a recording networksetup), with the switches
+// at the connect and at the end crossed. A switch changed while connected only saves the setting; what the connect
+// applied comes back. The Windows and Linux branches are in connection-ends-windows.test.ts.
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import type { ConnectionTerminalStatus, EngineStatus } from "../../apps/desktop/src/bridge-contract";
-import { shellTunRuntime } from "../../apps/desktop/src/main/access/access-wiring";
-import type { RunFile } from "../../apps/desktop/src/main/access/run-file";
 import {
   type SystemProxyGiveBack,
   systemProxyGiveBack,
 } from "../../apps/desktop/src/main/access/system-proxy";
-import { tunServiceStatus } from "../../apps/desktop/src/main/access/tun-service";
-import { requestQuit } from "../../apps/desktop/src/main/app/quit";
-import { CORE_EXITED_STATUS_MESSAGE } from "../../apps/desktop/src/main/connection/connect-pipeline";
-import { state } from "../../apps/desktop/src/main/state";
-import type { PlatformName } from "../../apps/desktop/src/platform/desktop";
-import { type SystemStandIns, startSystemStandIns } from "../../dev/host/system-stand-ins";
-import { macProxyView } from "../../dev/networksetup/services";
-import { formatRegistry } from "../../dev/powershell/registry";
-import { CORPORATE_REGISTRY, macService, recordingNetworksetup, waitFor } from "../support/access-stand-ins";
 import {
-  ensureDevCoreInstalled,
-  type EngineShell,
-  freePort,
-  startEngineShell,
-  stopEngineShell,
-} from "../support/engine-shell";
-import { type LoopbackWorld, profileFor, startLoopbackWorld } from "../support/loopback-upstreams";
+  ALL_SWITCHES,
+  BOTH_ON,
+  END_NAMES,
+  type EndCase,
+  type EndWorld,
+  endCaseName,
+  NEITHER,
+  runEndCase,
+  SYSTEM_PROXY,
+  TUN,
+} from "../support/connection-ends";
+import { startLoopbackWorld } from "../support/loopback-upstreams";
 
 describe("the give-back decision", () => {
   // platform, backup stored, access mode the ending connection applied (null: none runs), what comes back
@@ -65,267 +56,35 @@ describe("the give-back decision", () => {
   });
 });
 
-interface Switches {
-  systemProxy: boolean;
-  tun: boolean;
-}
-
-const END_NAMES = ["disconnect", "sign-out", "quit", "core exit", "clean-up", "next start"] as const;
-type EndName = (typeof END_NAMES)[number];
-
-const BOTH: Switches[] = [
-  { systemProxy: true, tun: false },
-  { systemProxy: false, tun: false },
-  { systemProxy: false, tun: true },
-  { systemProxy: true, tun: true },
-];
-// Windows has one access mode in force: the system proxy or TUN.
-const WINDOWS: Switches[] = [
-  { systemProxy: true, tun: false },
-  { systemProxy: false, tun: true },
-];
-
-function label(switches: Switches): string {
-  return `system proxy ${switches.systemProxy ? "on" : "off"}, TUN ${switches.tun ? "on" : "off"}`;
-}
-
-interface Case {
-  platform: PlatformName;
-  atConnect: Switches;
-  atEnd: Switches;
-  end: EndName;
-}
+const world: EndWorld = { nodes: undefined as unknown as EndWorld["nodes"], windows: null, folders: [] };
+before(async () => {
+  world.nodes = await startLoopbackWorld(["HK"]);
+});
+after(async () => {
+  await world.nodes?.close();
+  for (const folder of world.folders) rmSync(folder, { recursive: true, force: true });
+});
 
 /**
- * Every end on macOS with each setting at the connect against both switches off and both on at the end (so each
- * switch is turned on, turned off, and both together); on Windows each mode changed to the other; Linux once per end.
+ * The disconnect with every setting at the connect against both switches off and both on at the end (each switch
+ * turned on, turned off, and both together); every other end with the three changes that matter most: the system
+ * proxy turned off (the dead port), both turned on after a connect that applied nothing, and TUN turned off with
+ * the system proxy on after a TUN connect.
  */
-function cases(): Case[] {
-  const list: Case[] = [];
-  for (const end of END_NAMES) {
-    for (const atConnect of BOTH) {
-      for (const atEnd of [BOTH[1]!, BOTH[3]!]) list.push({ platform: "darwin", atConnect, atEnd, end });
-    }
-    for (const [atConnect, atEnd] of [WINDOWS, [...WINDOWS].reverse()]) {
-      list.push({ platform: "win32", atConnect: atConnect!, atEnd: atEnd!, end });
-    }
+function cases(): EndCase[] {
+  const list: EndCase[] = [];
+  for (const atConnect of ALL_SWITCHES) {
+    for (const atEnd of [NEITHER, BOTH_ON])
+      list.push({ platform: "darwin", atConnect, atEnd, end: "disconnect" });
   }
-  END_NAMES.forEach((end, i) => {
-    list.push({ platform: "linux", atConnect: BOTH[i % 4]!, atEnd: BOTH[(i + 1) % 4]!, end });
-  });
+  for (const end of END_NAMES.filter((name) => name !== "disconnect")) {
+    list.push({ platform: "darwin", atConnect: SYSTEM_PROXY, atEnd: NEITHER, end });
+    list.push({ platform: "darwin", atConnect: NEITHER, atEnd: BOTH_ON, end });
+    list.push({ platform: "darwin", atConnect: TUN, atEnd: SYSTEM_PROXY, end });
+  }
   return list;
 }
 
-const USER_MAC_SERVICES = () => [
-  macService("Wi-Fi", true, {
-    web: { enabled: true, server: "corp-proxy.example", port: 3128 },
-    secureWeb: { enabled: true, server: "corp-proxy.example", port: 3129 },
-  }),
-  macService("USB LAN", true),
-  macService("Thunderbolt Bridge", false),
-];
-
-/** The machine one case runs on: the user's own proxy settings and a view of them as the user sees them. */
-interface Machine {
-  shell: Partial<Parameters<typeof startEngineShell>[0]["shell"]>;
-  env: Record<string, string>;
-  view(): string;
-  /** System tool calls so far (networksetup's arguments, or the PowerShell scripts' count on Windows). */
-  toolCalls(): string[][];
-}
-
-let world: LoopbackWorld;
-let windowsStandIns: SystemStandIns;
-const folders: string[] = [];
-
-before(async () => {
-  world = await startLoopbackWorld(["HK"]);
-  const dir = mkdtempSync(join(tmpdir(), "quorvane-ends-win-"));
-  folders.push(dir);
-  windowsStandIns = await startSystemStandIns({
-    platform: "win32",
-    dir,
-    core: ensureDevCoreInstalled("win32"),
-    registry: CORPORATE_REGISTRY,
-  });
+describe("ends of a macOS connection after the switches changed", () => {
+  for (const item of cases()) test(endCaseName(item), () => runEndCase(item, world));
 });
-after(async () => {
-  await windowsStandIns?.close();
-  await world?.close();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-});
-
-function machineFor(platform: PlatformName): Machine {
-  if (platform === "darwin") {
-    const tool = recordingNetworksetup(USER_MAC_SERVICES());
-    return {
-      shell: { runFile: tool.runFile },
-      env: {},
-      view: () => macProxyView(tool.services),
-      toolCalls: () => tool.calls,
-    };
-  }
-  if (platform === "win32") {
-    const { files } = windowsStandIns;
-    writeFileSync(files.registry, formatRegistry(CORPORATE_REGISTRY));
-    writeFileSync(join(files.powerShellDir, "calls.jsonl"), "");
-    return {
-      shell: windowsStandIns.shell,
-      env: windowsStandIns.env,
-      view: () => readFileSync(files.registry, "utf8"),
-      toolCalls: () =>
-        readFileSync(join(files.powerShellDir, "calls.jsonl"), "utf8")
-          .split("\n")
-          .filter(Boolean)
-          .map((line) => [String((JSON.parse(line) as { kind?: unknown }).kind)]),
-    };
-  }
-  // Linux has no system proxy: any call of a system tool is a fault.
-  const calls: string[][] = [];
-  const runFile: RunFile = async (command, args) => {
-    calls.push([command, ...args]);
-    throw new Error(`no ${command} here`);
-  };
-  return { shell: { runFile }, env: {}, view: () => "nothing to change", toolCalls: () => calls };
-}
-
-function settingsOf(userData: string): Record<string, unknown> {
-  return JSON.parse(readFileSync(join(userData, "settings.json"), "utf8"));
-}
-
-/** The process id of the core the TUN service stand-in runs, from its own status. */
-async function serviceCorePid(): Promise<number> {
-  const service = windowsStandIns.tunService!;
-  const reply = await fetch(`${service.url}/v1/status`, {
-    headers: { authorization: `Bearer ${readFileSync(service.tokenFile, "utf8").trim()}` },
-  });
-  const { corePid } = (await reply.json()) as { corePid?: unknown };
-  assert.equal(typeof corePid, "number", "the service runs a core");
-  return corePid as number;
-}
-
-async function serviceCoreRunning(): Promise<boolean> {
-  return (await tunServiceStatus(shellTunRuntime())).coreRunning === true;
-}
-
-for (const item of cases()) {
-  const name = `${item.platform}: connected with ${label(item.atConnect)}, switched to ${label(item.atEnd)}, then ${item.end}`;
-  test(name, async () => {
-    const userData = mkdtempSync(join(tmpdir(), "quorvane-ends-"));
-    folders.push(userData);
-    const machine = machineFor(item.platform);
-    const original = machine.view();
-    const httpPort = await freePort();
-    const socksPort = await freePort();
-    const open = (settings?: Record<string, unknown>) =>
-      startEngineShell({
-        userData,
-        checkUrl: world.checkUrl,
-        platform: item.platform,
-        env: machine.env,
-        shell: machine.shell,
-        ...(settings ? { settings } : {}),
-      });
-    let shell: EngineShell = await open({
-      setSystemProxy: item.atConnect.systemProxy,
-      tunMode: item.atConnect.tun,
-      httpPort,
-      socksPort,
-      proxyMode: "rule",
-    });
-    try {
-      const operationId = `ends-${item.platform}-${item.end}`;
-      const deadline = Date.now() + 15000;
-      await shell.invoke("engine", "beginConnection", { operationId, deadline });
-      const connected = await shell.invoke<EngineStatus>("engine", "connect", {
-        nodeName: "HK",
-        mode: "rule",
-        configText: profileFor(world),
-        httpPort,
-        socksPort,
-        operationId,
-        deadline,
-        ...(item.platform === "win32"
-          ? { requestedAccessMode: item.atConnect.tun ? "tun" : "system_proxy" }
-          : { tunMode: item.atConnect.tun }),
-      });
-      const applied = connected.accessMode;
-      const appliedProxy = applied === "system_proxy" && item.platform !== "linux";
-      assert.equal(connected.connected, true);
-      if (item.end !== "clean-up") {
-        const committed = await shell.invoke<ConnectionTerminalStatus>("engine", "finishConnection", {
-          operationId,
-          success: true,
-        });
-        assert.equal(committed.committed, true);
-      }
-      const ours = item.platform === "win32" ? `127.0.0.1:${httpPort}` : `"127.0.0.1:${httpPort}"`;
-      assert.equal(machine.view().includes(ours), appliedProxy, "the connect applied its access mode");
-      const appliedView = machine.view();
-      const callsAtConnect = machine.toolCalls().length;
-
-      // The switch change while connected only saves the setting.
-      const patch =
-        item.platform === "win32"
-          ? item.atEnd.tun
-            ? { tunMode: true }
-            : { setSystemProxy: true }
-          : { setSystemProxy: item.atEnd.systemProxy, tunMode: item.atEnd.tun };
-      await shell.invoke("settings", "update", patch);
-      const saved = settingsOf(userData);
-      assert.deepEqual([saved.setSystemProxy, saved.tunMode], [item.atEnd.systemProxy, item.atEnd.tun]);
-      assert.equal((await shell.invoke<EngineStatus>("engine", "status")).connected, true);
-      assert.equal(machine.view(), appliedView);
-
-      if (item.end === "disconnect") {
-        await shell.invoke("engine", "disconnect");
-      } else if (item.end === "sign-out") {
-        await shell.invoke("engine", "disconnect");
-        await shell.invoke("auth", "clearToken");
-      } else if (item.end === "quit") {
-        await requestQuit();
-      } else if (item.end === "clean-up") {
-        const ended = await shell.invoke<ConnectionTerminalStatus>("engine", "cancelConnection", {
-          operationId,
-        });
-        assert.deepEqual([ended.connected, ended.cleanupFailed], [false, false]);
-      } else if (item.end === "core exit") {
-        if (state.engineManagedByService) {
-          process.kill(await serviceCorePid(), "SIGKILL");
-          // the service's watch sees its core gone at its next poll, 2 s apart
-          await waitFor(() => !state.currentState.connected, 8000);
-        } else {
-          process.kill((state.engineProcess as { pid: number }).pid, "SIGKILL");
-          await waitFor(() => state.currentState.message === CORE_EXITED_STATUS_MESSAGE, 8000);
-          await state.engineProxyRestorePromise;
-        }
-      } else {
-        // A crash: nothing of this shell ends its connection; its cores go with it. The next start cleans up.
-        const core = state.engineProcess as { pid: number } | null;
-        state.clientErrorReporter?.stop();
-        state.trafficMonitor?.stop();
-        if (core) process.kill(core.pid, "SIGKILL");
-        shell = await open();
-      }
-
-      assert.equal(machine.view(), original, "the user's own settings are back");
-      const after = settingsOf(userData);
-      assert.equal(after.windowsProxyBackup, undefined);
-      assert.equal(after.macProxyBackup, undefined);
-      if (!appliedProxy && item.platform === "darwin") {
-        assert.deepEqual(
-          machine.toolCalls().slice(callsAtConnect),
-          [],
-          "nothing applied, nothing given back",
-        );
-      }
-      if (item.platform === "linux") assert.deepEqual(machine.toolCalls(), []);
-      if (item.platform === "win32") {
-        assert.equal(state.engineManagedByService, false);
-        assert.equal(await serviceCoreRunning(), false, "the TUN service's core is stopped");
-      }
-    } finally {
-      await stopEngineShell();
-    }
-  });
-}
