@@ -168,6 +168,8 @@ function pipelineHarness(options: { platform?: string; settings?: Record<string,
     async setSystemProxy(enabled, ports) {
       calls.push(`proxy ${enabled ? `on ${ports.http}` : "off"}`);
     },
+    // an end's give-back, recorded as the turn-off it is
+    giveBackSystemProxy: (_applied, options) => services.setSystemProxy(false, {}, options),
     startTunServiceMonitor: () => {},
     saveAccessMode: () => {},
     updateTrayIcon: () => calls.push(`broadcast ${state.currentState.message}`),

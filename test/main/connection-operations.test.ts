@@ -83,6 +83,8 @@ function harness(start = 1000): Harness {
       await clock.sleep(Math.min(knobs.proxyMs, timeoutMs ?? 0));
       if (knobs.proxyFails) throw new Error("proxy_timeout");
     },
+    // an end's give-back, recorded as the turn-off it is
+    giveBackSystemProxy: (_applied, options) => services.setSystemProxy(false, {}, options),
     startTunServiceMonitor: () => calls.push("tun monitor"),
     saveAccessMode: (mode) => {
       calls.push(`save ${mode}`);

@@ -96,6 +96,9 @@ function switchHarness(reply: Reply = () => new Response(null, { status: 204 }))
       calls.push(`proxy ${enabled ? "on" : "off"}`);
       if (knobs.proxyOffFails && !enabled) throw new Error("proxy_script_failed");
     },
+    giveBackSystemProxy(_applied: string | null) {
+      return services.setSystemProxy(false, {}, {});
+    },
     async stopTunServiceStrict() {},
     startTunServiceMonitor: () => {},
     saveAccessMode: () => {},
@@ -329,6 +332,28 @@ describe("disconnect", () => {
     assert.equal(h.state.activeConnectionOperation, null);
     assert.equal(broken, false, "the operation's clean-up failed");
     assert.ok(h.calls.includes("latency stop") && h.calls.includes("proxy off"));
+  });
+
+  test("the TUN service's core is stopped when the connection ran on it, whatever the saved TUN switch says", async () => {
+    for (const [managed, savedTun] of [
+      [true, false],
+      [true, true],
+      [false, true],
+      [false, false],
+    ]) {
+      const h = switchHarness();
+      h.state.engineManagedByService = managed;
+      h.rt.services.readSettings = () => ({ tunMode: savedTun, setSystemProxy: !savedTun });
+      h.rt.services.tun.stop = async ({ strict }) => {
+        h.calls.push(`tun stop strict=${strict}`);
+      };
+      await disconnectEngine(h.rt);
+      assert.deepEqual(
+        h.calls.filter((call) => call.startsWith("tun stop")),
+        managed ? ["tun stop strict=false"] : [],
+        `managed=${managed} saved TUN=${savedTun}`,
+      );
+    }
   });
 
   test("a failed system proxy restore publishes an error status instead of staying connected", async () => {

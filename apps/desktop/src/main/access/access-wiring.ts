@@ -106,6 +106,14 @@ export function setSystemProxy(
   return shellSystemProxy().set(enabled, ports, options);
 }
 
+/** An end of a connection: gives back what was applied to the system proxy (see `systemProxyGiveBack`). */
+export function giveBackSystemProxy(
+  applied: string | null,
+  options: { timeoutMs?: number; signal?: AbortSignal } = {},
+): Promise<void> {
+  return shellSystemProxy().giveBack(applied, options);
+}
+
 /** Windows PowerShell from the system folder with a command-line script (fixed text and Base64 only). */
 export function runPowerShell(
   script: string,

@@ -43,10 +43,33 @@ export interface SystemProxyDeps {
 export interface SystemProxySwitch {
   /** Turns the proxy on at the local ports, or off (which puts the user's own settings back). */
   set(enabled: boolean, ports?: ProxyPorts, options?: SystemProxyOptions): Promise<void>;
-  /** Whether a start-up restore has anything to put back. */
+  /** Whether a backup of the user's own settings is stored, that is whether the machine may hold ours. */
   hasBackup(): Promise<boolean>;
-  /** The start-up restore: turns off only when something is saved to put back. */
-  restoreSaved(): Promise<void>;
+  /**
+   * An end of a connection, and the start-up restore (`applied` null): gives back what was applied, as
+   * `systemProxyGiveBack` decides in the change's own turn, and nothing else.
+   */
+  giveBack(applied: string | null, options?: SystemProxyOptions): Promise<void>;
+}
+
+/** What an end of a connection gives back of the system proxy. */
+export type SystemProxyGiveBack = "backup" | "ours" | "nothing";
+
+/**
+ * What an end of a connection (a disconnect, a quit, a sign-out, a core that ended by itself, a clean-up, the
+ * start after a crash) gives back, from what was applied: the backup stored before the first change, whose
+ * presence means the machine may hold our proxy, and the access mode the ending connection applied (null when
+ * none runs). The switches' values by then never enter: a switch changed while connected only saved the setting.
+ * Without a backup, macOS still switches off the proxies that point at our listeners when the ending connection
+ * had applied them; Windows can only write a stored snapshot back.
+ */
+export function systemProxyGiveBack(
+  platform: string,
+  applied: { backupStored: boolean; accessMode: string | null },
+): SystemProxyGiveBack {
+  if (platform !== "win32" && platform !== "darwin") return "nothing";
+  if (applied.backupStored) return "backup";
+  return platform === "darwin" && applied.accessMode === "system_proxy" ? "ours" : "nothing";
 }
 
 export const NETWORKSETUP = "/usr/sbin/networksetup";
@@ -68,7 +91,7 @@ export function systemToolUnavailableText(error: unknown): string | null {
 export function createSystemProxySwitch(deps: SystemProxyDeps): SystemProxySwitch {
   if (deps.platform === "win32") return windowsSwitch(deps);
   if (deps.platform === "darwin") return macSwitch(deps);
-  return { set: async () => {}, hasBackup: async () => false, restoreSaved: async () => {} };
+  return { set: async () => {}, hasBackup: async () => false, giveBack: async () => {} };
 }
 
 /** One change of the Windows Internet Settings through the shell's one system proxy manager. */
@@ -112,9 +135,9 @@ function windowsSwitch(deps: SystemProxyDeps): SystemProxySwitch {
       }
     },
     hasBackup,
-    async restoreSaved() {
-      if (await hasBackup()) await proxy.set(false);
-    },
+    // The manager reads its snapshot in its own turn, behind any change still queued, and writes nothing without
+    // one: that is the "backup" or "nothing" of the decision, so it is asked whatever was applied.
+    giveBack: (_applied, options = {}) => proxy.set(false, {}, options),
   };
   return proxy;
 }
@@ -349,15 +372,20 @@ export async function setMacSystemProxy(
 function macSwitch(deps: SystemProxyDeps): SystemProxySwitch {
   const own = { turn: Promise.resolve() as Promise<unknown> };
   const queued = deps.inTurn ?? (<T>(work: () => Promise<T>) => inTurn(own, "turn", work));
+  // `applied` is undefined for a plain change; for a give-back, the decision is taken in the change's turn, so a
+  // turn-on still queued ahead has stored its backup by then.
   const change = (
     enabled: boolean,
     ports: ProxyPorts,
     options: RunFileOptions,
-    onlyWhenSaved: boolean,
+    applied?: string | null,
   ): Promise<void> => {
     const token = Promise.resolve(deps.readStoredToken()).catch(() => "");
     return queued(async () => {
-      if (onlyWhenSaved && (await storedMacBackup(deps)) === null) return;
+      if (applied !== undefined) {
+        const backupStored = (await storedMacBackup(deps)) !== null;
+        if (systemProxyGiveBack("darwin", { backupStored, accessMode: applied }) === "nothing") return;
+      }
       try {
         await setMacSystemProxy(deps, enabled, ports, options);
       } catch (error) {
@@ -367,9 +395,9 @@ function macSwitch(deps: SystemProxyDeps): SystemProxySwitch {
     });
   };
   return {
-    set: (enabled, ports = {}, options = {}) => change(enabled, ports, options, false),
+    set: (enabled, ports = {}, options = {}) => change(enabled, ports, options),
     hasBackup: async () => (await storedMacBackup(deps)) !== null,
-    restoreSaved: () => change(false, {}, {}, true),
+    giveBack: (applied, options = {}) => change(false, {}, options, applied),
   };
 }
 
@@ -383,7 +411,7 @@ export async function restoreSystemProxyAtStartup(
   appendEngineLog: (message: string) => void,
 ): Promise<void> {
   try {
-    await proxy.restoreSaved();
+    await proxy.giveBack(null);
   } catch (error) {
     appendEngineLog(`恢复系统代理失败：${error instanceof Error ? error.message : String(error)}`);
   }

@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { INTERNAL_PORT_CODE, type StartAttemptInfo } from "../../controller-runtime";
 import {
+  appliedAccessMode,
   assertConnectionOperation,
   type CodedError,
   cleanupConnectionRuntime,
@@ -16,6 +17,7 @@ import {
 } from "./connection-operations";
 import { type EngineCoreContext, settingsPort } from "../engine/engine-context";
 import { CORE_START_ATTEMPTS, runBoundedCoreStart } from "../engine/engine-core";
+import { accessModeFor } from "../engine/runtime-profile";
 import type { ConnectionSettings, EngineRuntime } from "./engine-runtime";
 import { parseProfileYaml } from "../../profile-yaml";
 import { selectNodeAndVerifyRoute } from "./engine-switch";
@@ -304,9 +306,8 @@ async function failConnect(rt: EngineRuntime, plan: ConnectPlan, error: unknown)
     }
     services.stopTrafficMonitor();
     state.engineRuntimeContext = null;
-    if (plan.windows || plan.systemProxy || plan.tunMode) {
-      await services.setSystemProxy(false, {}, {}).catch(() => {});
-    }
+    // what this run set out to apply, fixed when it started
+    await services.giveBackSystemProxy(accessModeFor(plan.settings), {}).catch(() => {});
   }
   if (state.engineOperationGeneration !== plan.generation || state.isQuitting) throw error;
   const code = (error as CodedError | null)?.code;
@@ -433,12 +434,10 @@ function watchCoreExit(
       error: true,
       message: CORE_EXITED_STATUS_MESSAGE,
     };
-    state.engineProxyRestorePromise = (async () => {
-      const settings = await services.readSettings();
-      if (services.platform() === "win32" || settings.setSystemProxy === true || settings.tunMode === true) {
-        await services.setSystemProxy(false, {}, {});
-      }
-    })().catch((error) => services.appendEngineLog(`恢复系统代理失败：${errorMessage(error)}`));
+    // what this core's connect applied comes back, whatever the switches say by now
+    state.engineProxyRestorePromise = services
+      .giveBackSystemProxy(appliedAccessMode(context), {})
+      .catch((error) => services.appendEngineLog(`恢复系统代理失败：${errorMessage(error)}`));
     services.updateTrayIcon();
   });
 }

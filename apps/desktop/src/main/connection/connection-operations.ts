@@ -79,6 +79,11 @@ export interface ConnectionOperationServices {
     ports: { http?: number; socks?: number },
     options: RequestOptions,
   ): Promise<void>;
+  /**
+   * An end of a connection: gives back what was applied to the system proxy (the stored backup; `applied`, the
+   * ending connection's access mode or null), never decided by the switches' values by then.
+   */
+  giveBackSystemProxy(applied: string | null, options: RequestOptions): Promise<void>;
   startTunServiceMonitor(): void;
   saveAccessMode(mode: "tun" | "system_proxy"): void | Promise<void>;
 }
@@ -301,6 +306,12 @@ export function rememberConnectionTerminal(
   return record;
 }
 
+/** The access mode a core context records as applied at its start, or null when there is none. */
+export function appliedAccessMode(context: CoreContextRef | null | undefined): string | null {
+  const mode = (context as { accessMode?: unknown } | null | undefined)?.accessMode;
+  return typeof mode === "string" && mode ? mode : null;
+}
+
 /** The bounded clean-up: once per connect run; each step gets min(its cap, time left to the deadline). */
 export function cleanupConnectionRuntime(
   rt: ConnectionRuntime,
@@ -311,6 +322,7 @@ export function cleanupConnectionRuntime(
   const left = () => operation.deadline - services.clock.now();
   operation.cleanupPromise = (async () => {
     let failed = false;
+    const applied = appliedAccessMode(state.engineRuntimeContext);
     services.stopTrafficMonitor();
     state.engineRuntimeContext = null;
     await services.stopEngineProcess({ timeoutMs: Math.max(1, Math.min(1200, left())) }).catch(() => {});
@@ -330,7 +342,7 @@ export function cleanupConnectionRuntime(
     if (proxyBudget <= 0) failed = true;
     else {
       try {
-        await services.setSystemProxy(false, {}, { timeoutMs: proxyBudget });
+        await services.giveBackSystemProxy(applied, { timeoutMs: proxyBudget });
       } catch (error) {
         failed = true;
         operation.cleanupMessage = systemToolUnavailableText(error) ?? CLEANUP_FAILED_MESSAGE;

@@ -2,6 +2,7 @@
 // rollback share, and the disconnect. A switch the running core cannot serve fails with QUORVANE_NODE_MISSING so
 // the page falls back to a full connect.
 import {
+  appliedAccessMode,
   assertConnectionOperation,
   CLEANUP_FAILED_MESSAGE,
   connectionRequestOptions,
@@ -240,11 +241,14 @@ export async function disconnectEngine(rt: EngineRuntime, message = "已断开")
   services.stopTrafficMonitor();
   const managed = state.engineManagedByService;
   if (managed) services.tun.collectDiagnostics(state.engineRuntimeContext as EngineCoreContext | null);
+  // What the connection applied decides what comes back, never the switches: one may have changed meanwhile.
+  const applied =
+    appliedAccessMode(state.engineRuntimeContext) ??
+    (state.currentState.connected ? (state.currentState.accessMode ?? null) : null);
   state.engineRuntimeContext = null;
-  const settings = await services.readSettings();
   await services.stopLatencyEngine().catch(() => {});
   await services.stopCoreChild(null, { timeoutMs: 1200 }).catch(() => {});
-  if (managed || state.engineManagedByService || settings.tunMode === true) {
+  if (managed || state.engineManagedByService) {
     await services.tun.stop({ strict: false }).catch(() => {});
   }
   const base = { ...state.currentState };
@@ -256,14 +260,12 @@ export async function disconnectEngine(rt: EngineRuntime, message = "已断开")
     message: text,
     error,
   });
-  if (services.platform() === "win32" || settings.setSystemProxy === true || settings.tunMode === true) {
-    try {
-      await services.setSystemProxy(false, {}, {});
-    } catch (error) {
-      state.currentState = disconnected(systemToolUnavailableText(error) ?? CLEANUP_FAILED_MESSAGE, true);
-      services.updateTrayIcon();
-      throw error;
-    }
+  try {
+    await services.giveBackSystemProxy(applied, {});
+  } catch (error) {
+    state.currentState = disconnected(systemToolUnavailableText(error) ?? CLEANUP_FAILED_MESSAGE, true);
+    services.updateTrayIcon();
+    throw error;
   }
   state.currentState = disconnected(message, false);
   services.updateTrayIcon();

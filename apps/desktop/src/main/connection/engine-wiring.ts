@@ -8,7 +8,12 @@ import {
   createControllerContext,
 } from "../../controller-runtime";
 import { verifyProxyConnectivity, verifySelectedNodeConnectivity } from "../../node-connectivity-policy";
-import { setSystemProxy, shellTunRuntime, verifyShellAccessMode } from "../access/access-wiring";
+import {
+  giveBackSystemProxy,
+  setSystemProxy,
+  shellTunRuntime,
+  verifyShellAccessMode,
+} from "../access/access-wiring";
 import {
   assertConnectionOperation,
   type ConnectionRuntime,
@@ -154,6 +159,7 @@ function engineServices(rt: () => EngineRuntime): EngineServices {
     stopLatencyEngine: () => stopLatencyEngine(),
     stopTunServiceStrict: (options) => tun.stop({ strict: true, ...options }),
     setSystemProxy,
+    giveBackSystemProxy,
     startTunServiceMonitor: () => tun.startMonitor(),
     saveAccessMode: (mode) => {
       writeSettings({ ...readSettings(), tunMode: mode === "tun" });
