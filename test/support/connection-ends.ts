@@ -25,7 +25,15 @@ export interface Switches {
   tun: boolean;
 }
 
-export const END_NAMES = ["disconnect", "sign-out", "quit", "core exit", "clean-up", "next start"] as const;
+export const END_NAMES = [
+  "disconnect",
+  "sign-out",
+  "quit",
+  "windows closed",
+  "core exit",
+  "clean-up",
+  "next start",
+] as const;
 export type EndName = (typeof END_NAMES)[number];
 
 export const SYSTEM_PROXY: Switches = { systemProxy: true, tun: false };
@@ -205,6 +213,11 @@ export async function runEndCase(item: EndCase, world: EndWorld): Promise<void> 
       await shell.invoke("auth", "clearToken");
     } else if (item.end === "quit") {
       await requestQuit();
+    } else if (item.end === "windows closed") {
+      // macOS stays open in the tray; elsewhere the quit follows and disconnects
+      shell.desktop.emit("window-all-closed");
+      await state.engineProxyRestorePromise;
+      if (item.platform !== "darwin") await waitFor(() => shell.desktop.quits === 1, 8000);
     } else if (item.end === "clean-up") {
       const ended = await shell.invoke<ConnectionTerminalStatus>("engine", "cancelConnection", {
         operationId,

@@ -2,7 +2,7 @@
 // launch, all windows closed): it runs once, disconnects when anything runs, and waits for the work that has
 // reached a core start before the process ends.
 import type { QuitEvent } from "../../platform/desktop";
-import { disconnectEngine, stopConnectionCoreInBackground } from "../connection/engine-shell";
+import { disconnectEngine, endConnectionInBackground } from "../connection/engine-shell";
 import { stopLatencyEngine } from "../latency/latency-shell";
 import { desktop, state } from "../state";
 import { letPageReleaseSessions } from "./open-sessions";
@@ -57,8 +57,7 @@ export function onBeforeQuit(event: QuitEvent): void {
 export function onWindowAllClosed(): void {
   state.engineOperationGeneration += 1;
   state.trafficMonitor?.stop();
-  state.engineRuntimeContext = null;
   stopLatencyEngine().catch(() => {});
-  stopConnectionCoreInBackground();
+  endConnectionInBackground();
   if (desktop().platform !== "darwin") desktop().quit();
 }
