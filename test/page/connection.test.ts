@@ -663,10 +663,7 @@ describe("connection from the page in Chromium", { skip }, () => {
       await idle(page);
       vpn.hold = null;
       const created = lastSessionFor("jp-01");
-      await until(
-        () => [created, old].every((id) => vpn.sessions.get(id)?.releasedAt),
-        `${during}: both sessions released`,
-      );
+      await until(() => releasesOf(created, old).length >= 2, `${during}: both releases`);
       await new Promise((resolve) => setTimeout(resolve, 200));
       assert.deepEqual(
         releasesOf(created, old).sort(),
