@@ -15,7 +15,15 @@ import {
   releaseFakeEngine,
   setFakeBehaviour,
 } from "../support/fake-engine";
-import { held, requestsTo, seedSession, until, inPage, type PageProbe } from "../support/page-session";
+import {
+  type Held,
+  held,
+  inPage,
+  type PageProbe,
+  requestsTo,
+  seedSession,
+  until,
+} from "../support/page-session";
 import { shellCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
@@ -112,6 +120,17 @@ describe("connection from the page in Chromium", { skip }, () => {
     );
   }
 
+  /** Starts a switch to JP and resolves once its profile request, held by `gate`, has reached the service. */
+  async function switchToJapanWithProfileHeld(page: Page, gate: Held): Promise<void> {
+    vpnOf(suite.service.state).hold = gate.promise;
+    const asked = configRequests();
+    await inPage(page, (probe) => {
+      probe.state.selectedNodeId = "jp-01";
+      probe.connection.connectSelectedNode({ reconnect: true });
+    });
+    await until(() => configRequests() > asked, "the profile request");
+  }
+
   /** The session the page holds when a case starts connected; one per case, so releases tell cases apart. */
   let old = "";
   let opens = 0;
@@ -126,6 +145,9 @@ describe("connection from the page in Chromium", { skip }, () => {
     [...vpnOf(suite.service.state).sessions.values()].filter((entry) => entry.nodeId === nodeId).at(-1)
       ?.sessionId ?? "?";
   const NEXT_TOKEN = "token-connection-next-account";
+  /** Fields of the page's state, in the order named. */
+  const stateOf = (page: Page, ...names: string[]) =>
+    inPage(page, (probe, fields) => fields.map((name) => probe.state[name]), names);
 
   /** Signs the page's account out and another one in, as the account view and the sign-in form do. */
   async function switchAccount(page: Page): Promise<void> {
@@ -261,13 +283,8 @@ describe("connection from the page in Chromium", { skip }, () => {
   test("a second request while the profile is pending is ignored; one switch follows with the new session", async () => {
     const page = await open({ connected: true });
     const gate = held();
-    vpnOf(suite.service.state).hold = gate.promise;
     const asked = configRequests();
-    await inPage(page, (probe) => {
-      probe.state.selectedNodeId = "jp-01";
-      probe.connection.connectSelectedNode({ reconnect: true });
-    });
-    await until(() => configRequests() > asked, "the profile request");
+    await switchToJapanWithProfileHeld(page, gate);
     assert.equal(
       await inPage(page, (probe) => probe.connection.connectSelectedNode({ reconnect: true })),
       undefined,
@@ -516,13 +533,7 @@ describe("connection from the page in Chromium", { skip }, () => {
       vpn.reuse = old;
       const gate = held();
       if (item.how === "cancelled, profile pending") {
-        vpn.hold = gate.promise;
-        const asked = configRequests();
-        await inPage(page, (probe) => {
-          probe.state.selectedNodeId = "jp-01";
-          probe.connection.connectSelectedNode({ reconnect: true });
-        });
-        await until(() => configRequests() > asked, "the profile request");
+        await switchToJapanWithProfileHeld(page, gate);
         await inPage(page, (probe) => probe.power.handleConnectButtonClick());
         await idle(page);
         assert.equal(await toast(page), item.toast, item.how);
@@ -560,15 +571,13 @@ describe("connection from the page in Chromium", { skip }, () => {
         assert.equal(await toast(page), item.toast, item.how);
       }
       assert.equal(vpn.sessions.get(old)?.nodeId, "jp-01", `${item.how}: the profile named the held session`);
-      assert.deepEqual(
-        await inPage(page, (probe) => [
-          probe.state.sessionId,
-          probe.state.connectedNodeId,
-          probe.state.engine.nodeName,
-        ]),
-        [old, "hk-01", HK],
-        item.how,
+      const [sessionId, connectedNodeId, engine] = await stateOf(
+        page,
+        "sessionId",
+        "connectedNodeId",
+        "engine",
       );
+      assert.deepEqual([sessionId, connectedNodeId, engine.nodeName], [old, "hk-01", HK], item.how);
       // A release is sent while the operation ends; give one on its way time to arrive.
       await new Promise((resolve) => setTimeout(resolve, 200));
       assert.deepEqual(releasesOf(old), [], `${item.how}: the running connection's session is not released`);
@@ -626,11 +635,7 @@ describe("connection from the page in Chromium", { skip }, () => {
         assert.equal(await toast(page), "切换失败，仍使用原节点。");
       }
       assert.deepEqual(
-        await inPage(page, (probe) => [
-          probe.state.sessionId,
-          probe.state.connectedNodeId,
-          probe.state.selectedNodeId,
-        ]),
+        await stateOf(page, "sessionId", "connectedNodeId", "selectedNodeId"),
         [old, "hk-01", "hk-01"],
         how,
       );
@@ -647,13 +652,7 @@ describe("connection from the page in Chromium", { skip }, () => {
       const vpn = vpnOf(suite.service.state);
       const gate = held();
       if (during === "profile") {
-        vpn.hold = gate.promise;
-        const asked = configRequests();
-        await inPage(page, (probe) => {
-          probe.state.selectedNodeId = "jp-01";
-          probe.connection.connectSelectedNode({ reconnect: true });
-        });
-        await until(() => configRequests() > asked, "the profile request");
+        await switchToJapanWithProfileHeld(page, gate);
       } else {
         await switchToJapanUntilCommit(page);
       }
@@ -683,11 +682,7 @@ describe("connection from the page in Chromium", { skip }, () => {
         `${during}: the former account's connection ended`,
       );
       assert.deepEqual(
-        await inPage(page, (probe) => [
-          probe.state.token,
-          probe.state.sessionId,
-          probe.state.connectedNodeId,
-        ]),
+        await stateOf(page, "token", "sessionId", "connectedNodeId"),
         [NEXT_TOKEN, "", ""],
         during,
       );
