@@ -121,19 +121,16 @@ export const vpnArea: DevServiceArea = {
         if (!nodesOf(request.state).upstreams.has(entry.id))
           return errorReply(409, "节点暂不可用，请换个节点。");
         const kept = vpn.sessions.get(vpn.reuse);
-        const reused = Boolean(kept && kept.releasedAt === null && kept.accountId === account.id);
-        const session: DevServerSession =
-          kept && reused
-            ? kept
-            : {
-                sessionId: `sess-${randomBytes(8).toString("hex")}`,
-                accountId: account.id,
-                token: request.bearerToken,
-                nodeId: entry.id,
-                mode,
-                openedAt: request.service.now(),
-                releasedAt: null,
-              };
+        const reused = kept?.releasedAt === null && kept.accountId === account.id ? kept : null;
+        const session: DevServerSession = reused ?? {
+          sessionId: `sess-${randomBytes(8).toString("hex")}`,
+          accountId: account.id,
+          token: request.bearerToken,
+          nodeId: entry.id,
+          mode,
+          openedAt: request.service.now(),
+          releasedAt: null,
+        };
         if (reused) {
           session.nodeId = entry.id;
           session.mode = mode;
