@@ -221,6 +221,36 @@ describe("commit and repeated finishes", () => {
     assert.equal(newer.controller.signal.aborted, false);
   });
 
+  test("an overtaken operation's late commit or cancel gets its own outcome, never a later operation's", async () => {
+    const h = harness(1000);
+    connectedTo(h, "HK");
+    getConnectionOperation(h.rt, { operationId: "a", deadline: 16000 });
+    const own = await finishConnectionOperation(h.rt, { operationId: "a", success: false });
+    assert.deepEqual([own.operationId, own.committed, own.restoredPrevious], ["a", false, true]);
+    const later = getConnectionOperation(h.rt, { operationId: "b", deadline: h.clock.now() + 15000 });
+    assert.ok(later);
+    // The later operation switched inside the running core and has not committed yet.
+    h.rt.state.currentState = {
+      ...h.rt.state.currentState,
+      nodeName: "JP",
+      operationId: "b",
+      committed: false,
+    };
+    const rt = h.rt;
+    const late = (success: boolean) => finishConnectionOperation(rt, { operationId: "a", success });
+    for (const success of [true, false]) assert.deepEqual(await late(success), own, `open: ${success}`);
+    assert.equal(h.rt.state.activeConnectionOperation, later);
+    assert.equal(later.controller.signal.aborted, false);
+    assert.equal(h.rt.state.completedConnectionOperations.has("b"), false, "the later one is not committed");
+    // A commit for an id the shell holds no outcome of never commits the open operation either.
+    const stranger = await finishConnectionOperation(h.rt, { operationId: "gone", success: true });
+    assert.notEqual(stranger.committed, true);
+    assert.equal(h.rt.state.activeConnectionOperation, later);
+    const committed = await finishConnectionOperation(h.rt, { operationId: "b", success: true });
+    assert.deepEqual([committed.operationId, committed.committed, committed.nodeName], ["b", true, "JP"]);
+    for (const success of [true, false]) assert.deepEqual(await late(success), own, `after: ${success}`);
+  });
+
   test("a failing commit changes nothing; the following cancel decides", async () => {
     const h = harness(1000);
     connectedTo(h, "HK");

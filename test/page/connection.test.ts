@@ -5,6 +5,7 @@ import { afterEach, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { vpnOf } from "../../dev/service/routes/vpn";
 import { skipWithoutChromium } from "../support/chromium";
+import { callService } from "../support/dev-service-client";
 import { sharedPageSuite } from "../support/page-suite";
 import {
   type FakeEngineBehaviour,
@@ -14,7 +15,15 @@ import {
   releaseFakeEngine,
   setFakeBehaviour,
 } from "../support/fake-engine";
-import { held, requestsTo, until, inPage, type PageProbe } from "../support/page-session";
+import {
+  type Held,
+  held,
+  inPage,
+  type PageProbe,
+  requestsTo,
+  seedSession,
+  until,
+} from "../support/page-session";
 import { shellCalls } from "../support/scripted-shell";
 
 const skip = skipWithoutChromium();
@@ -49,6 +58,7 @@ describe("connection from the page in Chromium", { skip }, () => {
     suite.service.knobs.clear();
     vpnOf(suite.service.state).hold = null;
     vpnOf(suite.service.state).deny = "";
+    vpnOf(suite.service.state).reuse = "";
   });
 
   /** A signed-in page whose catalogue has loaded, on the stand-in engine; connected to HK when asked. */
@@ -56,6 +66,14 @@ describe("connection from the page in Chromium", { skip }, () => {
     opens += 1;
     old = `sess-old-${opens}`;
     const { page } = await suite.openSignedIn(TOKEN, "u-1001");
+    // A page that starts connected holds a session the service really opened, so its fate can be read there.
+    if (options.connected) {
+      const opened = await callService<{ sessionId: string }>(suite.service, "/api/vpn/config", TOKEN, {
+        nodeId: "hk-01",
+        mode: "rule",
+      });
+      old = opened.body.sessionId;
+    }
     await page.waitForFunction(() => {
       const state = (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state;
       return Boolean(state.user) && state.nodesLoadedAt > 0 && !state.nodesLoading;
@@ -102,11 +120,47 @@ describe("connection from the page in Chromium", { skip }, () => {
     );
   }
 
+  /** Starts a switch to JP and resolves once its profile request, held by `gate`, has reached the service. */
+  async function switchToJapanWithProfileHeld(page: Page, gate: Held): Promise<void> {
+    vpnOf(suite.service.state).hold = gate.promise;
+    const asked = configRequests();
+    await inPage(page, (probe) => {
+      probe.state.selectedNodeId = "jp-01";
+      probe.connection.connectSelectedNode({ reconnect: true });
+    });
+    await until(() => configRequests() > asked, "the profile request");
+  }
+
   /** The session the page holds when a case starts connected; one per case, so releases tell cases apart. */
   let old = "";
   let opens = 0;
   const released = () => vpnOf(suite.service.state).releases.map((entry) => entry.sessionId);
   const configRequests = () => requestsTo(suite.service, "/api/vpn/config").length;
+  /** The releases the service saw of these sessions: who asked (the token) and whether it closed an open one. */
+  const releasesOf = (...ids: string[]) =>
+    vpnOf(suite.service.state)
+      .releases.filter((entry) => ids.includes(entry.sessionId))
+      .map((entry) => [entry.sessionId, entry.token, entry.known]);
+  const lastSessionFor = (nodeId: string) =>
+    [...vpnOf(suite.service.state).sessions.values()].filter((entry) => entry.nodeId === nodeId).at(-1)
+      ?.sessionId ?? "?";
+  const NEXT_TOKEN = "token-connection-next-account";
+  /** Fields of the page's state, in the order named. */
+  const stateOf = (page: Page, ...names: string[]) =>
+    inPage(page, (probe, fields) => fields.map((name) => probe.state[name]), names);
+
+  /** Signs the page's account out and another one in, as the account view and the sign-in form do. */
+  async function switchAccount(page: Page): Promise<void> {
+    seedSession(suite.service, NEXT_TOKEN, "u-1002");
+    await inPage(
+      page,
+      async (probe, token) => {
+        probe.session.logout();
+        await probe.session.acceptLogin({ accessToken: token, user: { id: "u-1002", username: "next" } });
+      },
+      NEXT_TOKEN,
+    );
+  }
 
   test("two presses in one turn cancel before the node is resolved: only the cancel reaches the shell", async () => {
     const page = await open();
@@ -229,13 +283,8 @@ describe("connection from the page in Chromium", { skip }, () => {
   test("a second request while the profile is pending is ignored; one switch follows with the new session", async () => {
     const page = await open({ connected: true });
     const gate = held();
-    vpnOf(suite.service.state).hold = gate.promise;
     const asked = configRequests();
-    await inPage(page, (probe) => {
-      probe.state.selectedNodeId = "jp-01";
-      probe.connection.connectSelectedNode({ reconnect: true });
-    });
-    await until(() => configRequests() > asked, "the profile request");
+    await switchToJapanWithProfileHeld(page, gate);
     assert.equal(
       await inPage(page, (probe) => probe.connection.connectSelectedNode({ reconnect: true })),
       undefined,
@@ -457,6 +506,189 @@ describe("connection from the page in Chromium", { skip }, () => {
     assert.equal(await page.evaluate((key) => localStorage.getItem(key), SELECTION_KEY), "hk-01");
   });
 
+  test("a switch that fails or is cancelled, whose profile names the session the page holds, keeps that session open", async () => {
+    // The service keeps one session per device: every profile of these switches answers the running session.
+    const cases: { how: string; behaviour?: FakeEngineBehaviour; toast: string }[] = [
+      {
+        how: "switch fails",
+        behaviour: { switchNode: "proxy route timeout" },
+        toast: "切换失败，仍使用原节点。",
+      },
+      { how: "commit refused", behaviour: { commit: "refuse" }, toast: "切换失败，仍使用原节点。" },
+      { how: "cancelled, profile pending", toast: "已取消切换，仍使用原节点。" },
+      {
+        how: "cancelled, commit pending",
+        behaviour: { commit: "hold" },
+        toast: "已取消切换，仍使用原节点。",
+      },
+      {
+        how: "late reply",
+        behaviour: { commit: "hold", cleanup: "hold" },
+        toast: "连接超时，请换个节点再试。",
+      },
+    ];
+    for (const item of cases) {
+      const page = await open({ connected: true, behaviour: item.behaviour });
+      const vpn = vpnOf(suite.service.state);
+      vpn.reuse = old;
+      const gate = held();
+      if (item.how === "cancelled, profile pending") {
+        await switchToJapanWithProfileHeld(page, gate);
+        await inPage(page, (probe) => probe.power.handleConnectButtonClick());
+        await idle(page);
+        assert.equal(await toast(page), item.toast, item.how);
+        gate.release();
+        // The late reply has reached the page once the shell is told of its session.
+        await until(
+          async () =>
+            (await shellCalls(page)).filter((call) => call.name === "noteSession" && call.args[1] === old)
+              .length > 0,
+          "the late profile reply",
+        );
+      } else if (item.how === "cancelled, commit pending") {
+        await switchToJapanUntilCommit(page);
+        await inPage(page, (probe) => probe.power.handleConnectButtonClick());
+        await setFakeBehaviour(page, { commit: "refuse" });
+        await releaseFakeEngine(page);
+        await idle(page);
+        assert.equal(await toast(page), item.toast, item.how);
+      } else if (item.how === "late reply") {
+        await page.clock.install();
+        await switchToJapanUntilCommit(page);
+        await page.clock.runFor(16_000);
+        await idle(page);
+        assert.equal(await toast(page), item.toast, item.how);
+        await setFakeBehaviour(page, { commit: "refuse" });
+        await releaseFakeEngine(page);
+        await page.waitForFunction(
+          () => (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.sessionId !== "",
+        );
+      } else {
+        await inPage(page, (probe) => {
+          probe.state.selectedNodeId = "jp-01";
+          return probe.connection.connectSelectedNode({ reconnect: true });
+        });
+        assert.equal(await toast(page), item.toast, item.how);
+      }
+      assert.equal(vpn.sessions.get(old)?.nodeId, "jp-01", `${item.how}: the profile named the held session`);
+      const [sessionId, connectedNodeId, engine] = await stateOf(
+        page,
+        "sessionId",
+        "connectedNodeId",
+        "engine",
+      );
+      assert.deepEqual([sessionId, connectedNodeId, engine.nodeName], [old, "hk-01", HK], item.how);
+      // A release is sent while the operation ends; give one on its way time to arrive.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(releasesOf(old), [], `${item.how}: the running connection's session is not released`);
+      assert.equal(vpn.sessions.get(old)?.releasedAt, null, item.how);
+      vpn.reuse = "";
+    }
+  });
+
+  test("a final reply carrying another operation's commit is not this operation's: the old node and session stay", async () => {
+    // For an id it no longer holds the shell answers its current status: here the commit of another operation.
+    const other = {
+      connected: true,
+      nodeName: HK,
+      configPath: "p",
+      mode: "rule",
+      message: "已连接",
+      error: false,
+      operationId: "op-another",
+      committed: true,
+      restoredPrevious: false,
+    };
+    // Crossing: the commit stays unanswered past the deadline while the cancel is answered at once; late: both
+    // stay unanswered until the page has given up.
+    for (const how of ["crossing", "late"] as const) {
+      const page = await open({ connected: true, behaviour: { commit: "hold", cleanup: "hold" } });
+      await page.evaluate(
+        (arg) => {
+          const engine = (window as unknown as { qarn: { engine: Record<string, unknown> } }).qarn.engine;
+          const names =
+            arg.how === "crossing" ? ["cancelConnection"] : ["cancelConnection", "finishConnection"];
+          for (const name of names) {
+            const original = engine[name] as (payload: unknown) => Promise<unknown>;
+            engine[name] = async (payload: unknown) => {
+              const answer = original(payload);
+              if (arg.how === "late") await answer;
+              return { ...arg.other };
+            };
+          }
+        },
+        { how, other },
+      );
+      await page.evaluate((key) => localStorage.setItem(key, "hk-01"), SELECTION_KEY);
+      await page.clock.install();
+      await switchToJapanUntilCommit(page);
+      await page.clock.runFor(16_000);
+      await idle(page);
+      const created = lastSessionFor("jp-01");
+      if (how === "late") {
+        assert.equal(await inPage(page, (probe) => probe.state.sessionId), "", "given up: outcome unknown");
+        await releaseFakeEngine(page);
+        await page.waitForFunction(
+          () => (window as unknown as { __quorvanePage: PageProbe }).__quorvanePage.state.sessionId !== "",
+        );
+      } else {
+        assert.equal(await toast(page), "切换失败，仍使用原节点。");
+      }
+      assert.deepEqual(
+        await stateOf(page, "sessionId", "connectedNodeId", "selectedNodeId"),
+        [old, "hk-01", "hk-01"],
+        how,
+      );
+      await until(() => releasesOf(created).length > 0, "the created session's release");
+      assert.deepEqual(releasesOf(created, old), [[created, TOKEN, true]], how);
+      assert.equal(await page.evaluate((key) => localStorage.getItem(key), SELECTION_KEY), "hk-01", how);
+      await releaseFakeEngine(page);
+    }
+  });
+
+  test("an account switch during an operation: its sessions go with the first account's token, never the next one's", async () => {
+    for (const during of ["profile", "commit"] as const) {
+      const page = await open({ connected: true, behaviour: during === "commit" ? { commit: "hold" } : {} });
+      const vpn = vpnOf(suite.service.state);
+      const gate = held();
+      if (during === "profile") {
+        await switchToJapanWithProfileHeld(page, gate);
+      } else {
+        await switchToJapanUntilCommit(page);
+      }
+      await switchAccount(page);
+      if (during === "profile") gate.release();
+      else await releaseFakeEngine(page);
+      await idle(page);
+      vpn.hold = null;
+      const created = lastSessionFor("jp-01");
+      await until(() => releasesOf(created, old).length >= 2, `${during}: both releases`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.deepEqual(
+        releasesOf(created, old).sort(),
+        [
+          [created, TOKEN, true],
+          [old, TOKEN, true],
+        ].sort(),
+        `${during}: each once, with the token that opened it`,
+      );
+      assert.equal(
+        vpn.releases.filter((entry) => entry.token === NEXT_TOKEN).length,
+        0,
+        `${during}: nothing with the next account's token`,
+      );
+      await until(
+        async () => (await fakeEngineCalls(page)).at(-1)?.name === "disconnect",
+        `${during}: the former account's connection ended`,
+      );
+      assert.deepEqual(
+        await stateOf(page, "token", "sessionId", "connectedNodeId"),
+        [NEXT_TOKEN, "", ""],
+        during,
+      );
+    }
+  });
+
   test("403 on the profile: asked once, the service's message or the shell's recovery text, and the store view", async () => {
     for (const [cleanupFailedMessage, expected] of [
       [undefined, "套餐不可用"],
@@ -475,8 +707,9 @@ describe("connection from the page in Chromium", { skip }, () => {
   });
 
   test("a late committed reply after the page gave up is accepted once; an obsolete one only releases its session", async () => {
-    // Then: accepted; obsolete after an explicit disconnect; after a sign-out, its connection is ended as well.
-    for (const before of ["nothing", "disconnect", "sign-out"] as const) {
+    // Then: accepted; obsolete after an explicit disconnect; after a sign-out or an account switch, its connection is
+    // ended as well.
+    for (const before of ["nothing", "disconnect", "sign-out", "account switch"] as const) {
       const page = await open({ connected: true, behaviour: { commit: "hold", cleanup: "hold" } });
       await page.clock.install();
       const count = released().length;
@@ -492,13 +725,14 @@ describe("connection from the page in Chromium", { skip }, () => {
         await inPage(page, (probe) => probe.serverSessions.disconnect({ refreshLatencies: false }));
       }
       if (before === "sign-out") await inPage(page, (probe) => probe.session.logout());
+      if (before === "account switch") await switchAccount(page);
       await releaseFakeEngine(page);
       const created = [...vpnOf(suite.service.state).sessions.values()].at(-1)?.sessionId ?? "?";
       if (before === "disconnect") {
         await until(() => released().includes(created), "the late session's release");
         assert.equal(await inPage(page, (probe) => probe.state.engine.connected), false);
         assert.equal(await inPage(page, (probe) => probe.state.sessionId), "");
-      } else if (before === "sign-out") {
+      } else if (before === "sign-out" || before === "account switch") {
         await until(() => released().includes(created) && released().includes(old), "both releases");
         await until(
           async () => (await fakeEngineCalls(page)).at(-1)?.name === "disconnect",
@@ -508,8 +742,12 @@ describe("connection from the page in Chromium", { skip }, () => {
           [created, old].includes(entry.sessionId),
         );
         assert.deepEqual(
-          ours.map((entry) => entry.token),
-          [TOKEN, TOKEN],
+          ours.map((entry) => [entry.token, entry.known]),
+          [
+            [TOKEN, true],
+            [TOKEN, true],
+          ],
+          before,
         );
         assert.equal(await inPage(page, (probe) => probe.state.sessionId), "");
       } else {

@@ -39,6 +39,11 @@ export interface VpnState {
   deny: string;
   /** Asked node id -> the node the service connects instead (a substitution). */
   substitutes: Map<string, string>;
+  /**
+   * When it names an open session of the asking account, /api/vpn/config answers that session again instead of
+   * opening another (a service that keeps one session per device).
+   */
+  reuse: string;
   /** The ports suggested with every profile. */
   ports: { http: number; socks: number };
   log: (line: string) => void;
@@ -56,6 +61,7 @@ export function vpnOf(serviceState: object): VpnState {
       hold: null,
       deny: "",
       substitutes: new Map(),
+      reuse: "",
       ports: { http: 7890, socks: 7891 },
       log: (line) => process.stderr.write(`${line}\n`),
     };
@@ -114,7 +120,9 @@ export const vpnArea: DevServiceArea = {
         if (nodeLockedFor(entry, account.usage.planActive === true)) return errorReply(403, "套餐不可用");
         if (!nodesOf(request.state).upstreams.has(entry.id))
           return errorReply(409, "节点暂不可用，请换个节点。");
-        const session: DevServerSession = {
+        const kept = vpn.sessions.get(vpn.reuse);
+        const reused = kept?.releasedAt === null && kept.accountId === account.id ? kept : null;
+        const session: DevServerSession = reused ?? {
           sessionId: `sess-${randomBytes(8).toString("hex")}`,
           accountId: account.id,
           token: request.bearerToken,
@@ -123,9 +131,13 @@ export const vpnArea: DevServiceArea = {
           openedAt: request.service.now(),
           releasedAt: null,
         };
+        if (reused) {
+          session.nodeId = entry.id;
+          session.mode = mode;
+        }
         vpn.sessions.set(session.sessionId, session);
         vpn.log(
-          `[dev service] session ${session.sessionId} opened for ${entry.id} with ${tokenLabel(session.token)}`,
+          `[dev service] session ${session.sessionId} ${reused ? "kept" : "opened"} for ${entry.id} with ${tokenLabel(request.bearerToken)}`,
         );
         return jsonReply(200, {
           sessionId: session.sessionId,
