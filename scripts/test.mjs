@@ -54,7 +54,11 @@ const result = spawnSync(
     "--test",
     "--test-reporter=spec",
     `--test-concurrency=${Math.max(2, availableParallelism() - 1)}`,
-    "--test-timeout=180000",
+    // each case and hook has its own 180 s (case-time-out.js); this Node's --test-timeout bounds a whole file,
+    // here only a process that never ends
+    "--require",
+    join(root, "build", "test", "support", "case-time-out.js"),
+    "--test-timeout=900000",
     ...files,
   ],
   {

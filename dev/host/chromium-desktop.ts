@@ -46,6 +46,8 @@ export interface HostOptions {
   trace?: (record: Record<string, unknown>) => void;
   /** Ends the process; the CLI passes process.exit, tests record the code. */
   onExit?: (code: number) => void;
+  /** A line for the terminal when something the host cannot go on without is gone (the CLI prints it). */
+  notice?: (line: string) => void;
 }
 
 export interface HostTray extends DesktopTray {
@@ -98,6 +100,12 @@ export const HOST_CHROMIUM_ARGS = [
   "--disable-sync",
   "--disable-features=Translate,MediaRouter,OptimizationHints",
 ];
+/** Longer than Chromium takes to start on a loaded machine; a start that never comes fails instead of waiting on. */
+export const CHROMIUM_START_TIMEOUT_MS = 60_000;
+/** The exit code of a host whose Chromium ended under it. */
+export const BROWSER_LOST_EXIT_CODE = 1;
+/** How long the shell's quit may take after Chromium is gone before the host ends without it. */
+const BROWSER_LOST_QUIT_MS = 30_000;
 const LOOPBACK_ONLY =
   "--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1 , EXCLUDE [::1]";
 const PLACEHOLDER_DOCUMENT =
@@ -178,6 +186,7 @@ export function createDevHost(options: HostOptions): DevHost {
     markReady = resolve;
   });
   let quitting = false;
+  let browserLost = false;
   let quitCount = 0;
   let ending: Promise<void> | null = null;
   let resolveEnded: (code: number) => void = () => {};
@@ -222,6 +231,7 @@ export function createDevHost(options: HostOptions): DevHost {
       headless: options.headless ?? true,
       args,
       viewport: { width: 920, height: 580 },
+      timeout: CHROMIUM_START_TIMEOUT_MS,
       // The page copies invite codes and links; Electron grants that by default, Chromium asks for it.
       permissions: ["clipboard-write"],
       // a signal ends the host through the shell's orderly quit, which closes Chromium itself
@@ -270,6 +280,17 @@ export function createDevHost(options: HostOptions): DevHost {
       // a page the host did not ask for is a new window the document tried to open
       if (ownPagesExpected > 0) ownPagesExpected -= 1;
       else page.close().catch(() => {});
+    });
+    made.on("close", () => {
+      if (ending) return;
+      // Chromium ended under the host (killed, crashed, out of memory): the window is gone for good, so the shell
+      // quits in its orderly way (core stopped, system proxy given back) and the host ends with a failure
+      browserLost = true;
+      trace({ app: "browser-lost" });
+      options.notice?.("Chromium ended while Quorvane ran in it (killed or crashed); Quorvane quits.");
+      const forced = setTimeout(() => void shutdown(BROWSER_LOST_EXIT_CODE), BROWSER_LOST_QUIT_MS);
+      void ended.then(() => clearTimeout(forced));
+      emitApp("session-end");
     });
     context = made;
     return made;
@@ -469,7 +490,8 @@ export function createDevHost(options: HostOptions): DevHost {
     return made;
   };
 
-  const shutdown = (code: number): Promise<void> => {
+  const shutdown = (asked: number): Promise<void> => {
+    const code = browserLost ? BROWSER_LOST_EXIT_CODE : asked;
     ending ??= (async () => {
       await lock.settled();
       lock.release();

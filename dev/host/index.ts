@@ -260,6 +260,7 @@ export async function startHostProgram(
     dataProtection: args.dataProtection,
     allowNetwork: !!apiBase && !loopback,
     trace: args.trace ? (record) => say(JSON.stringify({ host: record })) : undefined,
+    notice: say,
   });
   const ended = host.ended.then(async (code) => {
     await Promise.allSettled([service?.close(), standIns?.close()]);

@@ -18,7 +18,7 @@ import { vpnOf } from "../../dev/service/routes/vpn";
 import { type DevService, type DevServiceOptions, startDevService } from "../../dev/service/server";
 import { ensureDevCoreInstalled, freePort, stopEngineShell } from "./engine-shell";
 import { fetchThroughProxy } from "./loopback-upstreams";
-import { waitForFirstView } from "./page-harness";
+import { waitForFirstView, within } from "./page-harness";
 import { until } from "./page-session";
 import { devHostFiles, removeDevHostFiles } from "../../dev/host/files";
 import { type SystemStandIns, startSystemStandIns } from "../../dev/host/system-stand-ins";
@@ -168,7 +168,12 @@ export async function startConnectionHost(options: ConnectionHostOptions = {}): 
     core: options.platform === "win32" ? ensureDevCoreLauncher("win32") : undefined,
   });
   resetShellState();
-  const host = createDevHost({ userData, headless: true, platform: options.platform });
+  const host = createDevHost({
+    userData,
+    headless: true,
+    platform: options.platform,
+    notice: (line) => console.error(line),
+  });
   const requests: RecordedRequest[] = [];
   const fate = runBootstrap(recordingDesktop(host.desktop, requests), {
     options: {
@@ -266,11 +271,18 @@ export async function waitForPower(page: Page, text: string, timeout = 20_000): 
   );
 }
 
+/** Longer than the shell's own connect deadline: an attempt that never ends fails here rather than waiting on. */
+const CONNECT_WAIT_MS = 90_000;
+
 /**
  * Clicks the power button and resolves with the milliseconds until it reads 断开 and is no longer busy; rejects
  * with the toast's text when the attempt ends back at 连接.
  */
 export function clickToConnected(page: Page): Promise<number> {
+  return within(watchPowerClick(page), CONNECT_WAIT_MS, "connecting from the power button");
+}
+
+function watchPowerClick(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve, reject) => {

@@ -10,6 +10,10 @@ import { resetShellState, state as shellState } from "../../apps/desktop/src/mai
 import { removeDevHostFiles } from "../../dev/host/files";
 import { type HostProgram, startHostProgram } from "../../dev/host/index";
 import { ensureDevCoreInstalled, freePort, stopEngineShell } from "./engine-shell";
+import { within } from "./page-harness";
+
+/** The start up to the window's screenshot, and the orderly quit, each take less than this. */
+const HOST_STEP_TIMEOUT_MS = 90_000;
 
 export interface HostRunner {
   userData: string;
@@ -65,13 +69,13 @@ export async function createHostRunner(options: { prefix: string; platform?: str
         env,
         (line) => runner.lines.push(line),
       );
-      await current.ready;
+      await within(current.ready, HOST_STEP_TIMEOUT_MS, "the host's start up to its window");
       return current.host!.windows[0]!.page();
     },
     async quit() {
       const program = current!;
       program.host!.tray!.clickMenuItem("退出");
-      assert.equal(await program.ended, 0);
+      assert.equal(await within(program.ended, HOST_STEP_TIMEOUT_MS, "the orderly quit"), 0);
       shellState.clientErrorReporter?.stop();
       current = null;
     },

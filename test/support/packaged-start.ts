@@ -7,6 +7,10 @@
 import { join } from "node:path";
 import type { runBootstrap as RunBootstrap } from "../../apps/desktop/src/bootstrap";
 import { createDevHost } from "../../dev/host/chromium-desktop";
+import { within } from "./page-harness";
+
+/** Each step of a start takes less than this; one that never ends fails the start and says which it was. */
+const STEP_TIMEOUT_MS = 60_000;
 
 async function main(): Promise<void> {
   const [installed, userData, flag] = process.argv.slice(2);
@@ -18,6 +22,7 @@ async function main(): Promise<void> {
     platform: "win32",
     isPackaged: true,
     headless: true,
+    notice: (line) => console.error(line),
     trace: (record) => {
       if (record.window === "loaded") loadedDocument = String(record.document);
     },
@@ -45,12 +50,21 @@ async function main(): Promise<void> {
   }
   await host.start();
   // the ready sequence opens the window after its Windows steps
-  const page = await (await host.firstWindow).page();
+  const shown = await within(
+    Promise.race([host.firstWindow, host.ended.then(() => Promise.reject(new Error("the host ended")))]),
+    STEP_TIMEOUT_MS,
+    "the window of the start",
+  );
+  const page = await shown.page();
   await page.waitForFunction(() => (document.getElementById("appCurrentVersion")?.textContent ?? "") !== "");
   const version = await page.$eval("#appCurrentVersion", (element) => element.textContent ?? "");
   // the page acknowledges its start at load; give the request its turn before the process ends
-  await page.evaluate(() =>
-    (window as unknown as { qarn: { updates: { status(): Promise<unknown> } } }).qarn.updates.status(),
+  await within(
+    page.evaluate(() =>
+      (window as unknown as { qarn: { updates: { status(): Promise<unknown> } } }).qarn.updates.status(),
+    ),
+    STEP_TIMEOUT_MS,
+    "the page's status request",
   );
   console.log(JSON.stringify({ fate, version, document: loadedDocument }));
   await host.close();

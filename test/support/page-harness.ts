@@ -5,6 +5,7 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { assertBrowserRuns } from "./chromium";
 import { PAGE_PROBE, PAGE_ROOT, type PageServer, startPageServer } from "./page-server";
 import { installShell, type ScriptedShellConfig } from "./scripted-shell";
 
@@ -56,9 +57,35 @@ async function forward(route: Route, base: string): Promise<void> {
   }
 }
 
+/** Opening a page (context, init scripts, routes, its document) and closing it again each take less than this. */
+export const PAGE_STEP_TIMEOUT_MS = 60_000;
+
+/** `work`, or a failure that names `what` once `ms` have passed without it settling. */
+export async function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function openPage(browser: Browser, options: OpenPageOptions = {}): Promise<OpenedPage> {
+  assertBrowserRuns(browser);
   const files = pageSnapshot();
   const server = await startPageServer({ root: files.root, overrides: { "/renderer.js": files.probe } });
+  try {
+    return await within(loadPage(browser, server, options), PAGE_STEP_TIMEOUT_MS, "opening the page");
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+}
+
+async function loadPage(browser: Browser, server: PageServer, options: OpenPageOptions): Promise<OpenedPage> {
   const pageOrigin = new URL(server.url).origin;
   const context = await browser.newContext({ viewport: { width: 920, height: 580 } });
   await installShell(context, options.shell ?? {});
@@ -91,6 +118,12 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   const page = await context.newPage();
   page.on("console", (message) => consoleMessages.push(`${message.type()}: ${message.text()}`));
   page.on("pageerror", (error) => pageErrors.push(error.message));
+  // Playwright fails the waits of that moment with "Target crashed"; every later step of the case says what
+  page.on("crash", () => {
+    const loss = "the page was lost: its renderer process crashed or was killed";
+    console.error(loss);
+    context.close({ reason: loss }).catch(() => {});
+  });
   await page.goto(server.url);
   return {
     page,
@@ -100,8 +133,11 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     consoleMessages,
     pageErrors,
     async close() {
-      await context.close();
-      await server.close();
+      try {
+        await within(context.close(), PAGE_STEP_TIMEOUT_MS, "closing the page");
+      } finally {
+        await server.close();
+      }
     },
   };
 }
