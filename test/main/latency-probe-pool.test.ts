@@ -20,6 +20,7 @@ import {
   probeNodeLatency,
 } from "../../apps/desktop/src/node-latency";
 import { PROBE_PATH, type ProbeEndpoints, probeHost, startProbeEndpoints } from "../../dev/service/probes";
+import { freePort } from "../support/ports";
 import { type Listener, startListener } from "../support/probe-listener";
 import { testTls } from "../support/tls";
 
@@ -192,6 +193,38 @@ describe("latency probe threads", () => {
     assert.equal((await afterClose.result).status, "error");
     assert.equal(pool.threads(), 0);
     assert.equal(hitsOf("after"), 0);
+  });
+
+  test("a cancel that lands after the thread's answer, before it is handled, ends as cancelled with no record", async () => {
+    const refused = `http://127.0.0.1:${await freePort()}`;
+    const single = createProbePool({ size: 1, source });
+    // the thread is up first: its answer has to come while this thread is busy
+    await single.run(node("warm"), { proxyUrl: refused });
+    const runners: Array<[string, ProbeRunner]> = [
+      ["the shell's thread", probeNodeLatency],
+      ["a pool of one thread", single.run],
+    ];
+    const rows = [];
+    for (const [name, runner] of runners) {
+      const controller = new AbortController();
+      const run = measure(runner, node("refused"), { proxyUrl: refused, signal: controller.signal });
+      // a page burst: this thread busy while the refusal arrives (and, on the pool, the thread's answer)
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 600);
+      controller.abort();
+      const result = await run.result;
+      rows.push({
+        name,
+        status: result.status,
+        records: run.records.map((record) => record.code),
+        measured: [result.latencyMs, result.samples.length, result.successCount],
+      });
+    }
+    assert.deepEqual(
+      rows,
+      runners.map(([name]) => ({ name, status: "cancelled", records: [], measured: [null, 0, 0] })),
+    );
+    await single.close();
+    await pool.close();
   });
 
   test("a thread that dies fails only its own probes, with the reason, and is replaced", async () => {

@@ -91,10 +91,13 @@ export async function probeProxyLatencies(
 
 /**
  * Where a batch's probes run: on the pool's threads, made by the first batch that readies the latency core and
- * ended by the core's invalidating stop. Without the thread's code in the build they run in this thread.
+ * closed by the core's invalidating stop; threads that ended unused start again with the next batch. Without the
+ * thread's code in the build they run in this thread.
  */
 function latencyProbeRunner(): ProbeRunner {
-  if (!state.latencyProbePool) {
+  if (state.latencyProbePool) {
+    state.latencyProbePool.start();
+  } else {
     let source: string;
     try {
       source = readProbeWorkerSource();
