@@ -148,10 +148,10 @@ export async function probeLatency(
     let probe: ProbeRunner = probeNodeLatency;
     if (probed) {
       const generation = state.latencyOperationGeneration;
+      // the threads start while the adapter is looked up and the core readied
+      probe = latencyProbeRunner();
       const interfaceName = await latencyOutboundInterface();
       if (signal.aborted || state.latencyOperationGeneration !== generation) return null;
-      // the threads start while the core is readied
-      probe = latencyProbeRunner();
       await ensureLatencyEngine(candidates, interfaceName, signal);
     }
     if (signal.aborted) return null;
