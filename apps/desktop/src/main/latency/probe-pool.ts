@@ -26,9 +26,10 @@ export const PROBE_WORKER_BUNDLE = "probe-worker.bundle.js";
 export const PROBE_POOL_CLOSED_MESSAGE = "The latency probe threads have been stopped";
 
 /**
- * How long the threads stay once no probe uses them. Well above a latency core's start, during which a batch's
- * threads wait for their first probe, and above the gaps between the batches a page sends in a row; a start
- * after it costs a batch about 35 ms, idle threads hold some 37 MiB and a few descriptors each.
+ * How long the threads stay once no probe uses them. Above a latency core's start (one attempt waits at most
+ * 8 s for readiness), during which a batch's threads wait for their first probe, and above the gaps between the
+ * batches a page sends in a row; past it, four idle threads would hold some 40 MiB and 20 descriptors, while
+ * starting them again costs the next batch only tens of milliseconds.
  */
 export const PROBE_THREAD_IDLE_MS = 10_000;
 
