@@ -3,10 +3,12 @@
 // The endpoints run in processes of their own, as the nodes are other machines. Each run's wall time stands beside
 // its lower bound: two waves of one tunnel set-up and TLS handshake plus three requests at that delay. Beside it,
 // the CPU each process spent per batch (the shell's over all its threads, the probe threads included; the core's
-// read from /proc, Linux only), and the shell's CPU per phase of one probe measured on its own.
+// read from /proc, Linux only), and the shell's CPU per phase of one probe measured on its own. Last, the shell's
+// RSS and descriptors before the first batch, right after it and once its probe threads have ended unused, and the
+// wall time of the batch that starts them again.
 // Usage: npm run bench:latency [-- <runs>]   (default 5). It prints its figures and stops.
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type NodeLatencyResult, requestChannel } from "../apps/desktop/src/bridge-contract";
@@ -14,6 +16,7 @@ import {
   type LatencyCoreContext,
   latencyProbeAuthorization,
 } from "../apps/desktop/src/main/latency/latency-engine";
+import { PROBE_THREAD_IDLE_MS, type ProbePool } from "../apps/desktop/src/main/latency/probe-pool";
 import { state } from "../apps/desktop/src/main/state";
 import { request as httpsRequest } from "node:https";
 import {
@@ -68,6 +71,17 @@ function processCpuMs(pid: number | undefined): number {
   } catch {
     return Number.NaN;
   }
+}
+
+/** The shell's resident memory and open descriptors (Linux' /proc; "?" elsewhere). */
+function footprint(): string {
+  let descriptors = "?";
+  try {
+    descriptors = String(readdirSync("/proc/self/fd").length);
+  } catch {
+    // not Linux
+  }
+  return `RSS ${(process.memoryUsage().rss / 1048576).toFixed(1)} MiB, ${descriptors} descriptors`;
 }
 
 /** The endpoints' process: answers its port, then sets every node's delay it is told and says so. */
@@ -198,7 +212,11 @@ async function main(): Promise<void> {
       return answer;
     };
     // The first batch starts the latency core; the timed ones reuse it, as the page's refreshes do.
+    const beforeFirst = footprint();
+    const firstStarted = performance.now();
     await batch();
+    const firstWall = performance.now() - firstStarted;
+    const afterFirst = footprint();
 
     // One tunnel set-up and TLS handshake through the same listener, from one probe whose answers come at once.
     const context = state.latencyRuntimeContext as LatencyCoreContext;
@@ -228,6 +246,7 @@ async function main(): Promise<void> {
         `TLS handshake ${phases.handshake.toFixed(2)} ms, ${REQUESTS_PER_PROBE} samples ${phases.samples.toFixed(2)} ms`,
     );
     const waves = Math.ceil(NODES / PROBE_CONCURRENCY);
+    let steady: number[] = [];
     for (const delay of DELAYS_MS) {
       await Promise.all(
         endpoints.map((child) => {
@@ -255,6 +274,7 @@ async function main(): Promise<void> {
       const cpu1 = { shell: ownCpuMs(), core: processCpuMs(corePid), endpoints: await endpointCpu() };
       const bound = waves * (setup + REQUESTS_PER_PROBE * delay);
       const wall = median(walls);
+      steady = walls;
       lines.push(
         `delay ${String(delay).padStart(3)} ms: wall ${wall.toFixed(1)} ms (median; min ${Math.min(...walls).toFixed(1)}, ` +
           `max ${Math.max(...walls).toFixed(1)})   lower bound ${bound.toFixed(1)} ms   ratio ${(wall / bound).toFixed(2)}`,
@@ -266,6 +286,30 @@ async function main(): Promise<void> {
           `core ${per("core").toFixed(1)} ms, endpoints ${per("endpoints").toFixed(1)} ms`,
       );
     }
+
+    // The threads end once unused; the core stays, so the next batch pays only their start.
+    const pool = state.latencyProbePool as ProbePool | null;
+    const idleUntil = performance.now() + PROBE_THREAD_IDLE_MS + 5000;
+    await new Promise((resolve) => setTimeout(resolve, PROBE_THREAD_IDLE_MS));
+    while (pool && pool.threads() > 0 && performance.now() < idleUntil) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const afterIdle = footprint();
+    const idleThreads = pool ? pool.threads() : "none";
+    const restarted = performance.now();
+    await batch();
+    const restartWall = performance.now() - restarted;
+    const lastDelay = DELAYS_MS[DELAYS_MS.length - 1]!;
+    lines.push(
+      `first batch (starts the latency core and the probe threads): wall ${firstWall.toFixed(1)} ms at delay 0 ms`,
+    );
+    lines.push(
+      `first batch after the threads ended unused (${PROBE_THREAD_IDLE_MS} ms): wall ${restartWall.toFixed(1)} ms ` +
+        `at delay ${lastDelay} ms (steady median ${median(steady).toFixed(1)} ms)`,
+    );
+    lines.push(`shell before the first batch: ${beforeFirst}`);
+    lines.push(`shell right after it:         ${afterFirst}`);
+    lines.push(`shell once the threads ended: ${afterIdle} (threads ${idleThreads}; the latency core stays)`);
   } finally {
     await stopEngineShell();
     state.clientErrorReporter?.stop();

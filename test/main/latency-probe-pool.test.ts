@@ -2,11 +2,13 @@
 // at once, closing ends every thread, and a thread that dies fails only its own probes and is replaced.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { after, before, beforeEach, describe, test } from "node:test";
 import {
   createProbePool,
+  type IdleTimer,
   PROBE_POOL_CLOSED_MESSAGE,
   type ProbePool,
   probePoolSize,
@@ -20,6 +22,7 @@ import {
   probeNodeLatency,
 } from "../../apps/desktop/src/node-latency";
 import { PROBE_PATH, type ProbeEndpoints, probeHost, startProbeEndpoints } from "../../dev/service/probes";
+import { freePort } from "../support/ports";
 import { type Listener, startListener } from "../support/probe-listener";
 import { testTls } from "../support/tls";
 
@@ -76,6 +79,29 @@ async function until(check: () => boolean, what: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/** Idle timers the test fires itself; cancelled and fired ones stay listed, so a stale one can be fired too. */
+function manualTimers() {
+  const armed: Array<{ fire: () => void; ms: number; over: boolean }> = [];
+  const timer: IdleTimer = (callback, ms) => {
+    const entry = {
+      fire: () => {
+        entry.over = true;
+        callback();
+      },
+      ms,
+      over: false,
+    };
+    armed.push(entry);
+    return () => {
+      entry.over = true;
+    };
+  };
+  return { timer, armed, live: () => armed.filter((entry) => !entry.over) };
+}
+
+/** Descriptors this process holds (Linux). */
+const descriptors = () => readdirSync("/proc/self/fd").length;
 
 const hitsOf = (id: string) => probes.hits.filter((hit) => hit.nodeId === id).length;
 
@@ -192,6 +218,79 @@ describe("latency probe threads", () => {
     assert.equal((await afterClose.result).status, "error");
     assert.equal(pool.threads(), 0);
     assert.equal(hitsOf("after"), 0);
+  });
+
+  test("a cancel that lands after the thread's answer, before it is handled, ends as cancelled with no record", async () => {
+    const refused = `http://127.0.0.1:${await freePort()}`;
+    const single = createProbePool({ size: 1, source });
+    // the thread is up first: its answer has to come while this thread is busy
+    await single.run(node("warm"), { proxyUrl: refused });
+    const runners: Array<[string, ProbeRunner]> = [
+      ["the shell's thread", probeNodeLatency],
+      ["a pool of one thread", single.run],
+    ];
+    const rows = [];
+    for (const [name, runner] of runners) {
+      const controller = new AbortController();
+      const run = measure(runner, node("refused"), { proxyUrl: refused, signal: controller.signal });
+      // a page burst: this thread busy while the refusal arrives (and, on the pool, the thread's answer)
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 600);
+      controller.abort();
+      const result = await run.result;
+      rows.push({
+        name,
+        status: result.status,
+        records: run.records.map((record) => record.code),
+        measured: [result.latencyMs, result.samples.length, result.successCount],
+      });
+    }
+    assert.deepEqual(
+      rows,
+      runners.map(([name]) => ({ name, status: "cancelled", records: [], measured: [null, 0, 0] })),
+    );
+    await single.close();
+    await pool.close();
+  });
+
+  test("unused threads end after the idle time, giving back their descriptors; the next batch starts them again", async () => {
+    await pool.close();
+    const before = descriptors();
+    const timers = manualTimers();
+    const idle = createProbePool({ size: 2, source, idleMs: 1234, idleTimer: timers.timer });
+    assert.equal(timers.live().length, 1, "threads started and unused are timed too");
+    const ids = ["i-0", "i-1", "i-2", "i-3"];
+    for (const id of ids) probes.switches.set(id, { delayMs: 30 });
+    const batch = async () => {
+      const runs = ids.map((id) => idle.run(node(id), { proxyUrl: listener.url }));
+      assert.equal(timers.live().length, 0, "no idle timer while probes run");
+      return (await Promise.all(runs)).map((result) => result.status);
+    };
+    assert.deepEqual(await batch(), ["ok", "ok", "ok", "ok"]);
+    assert.equal(idle.threads(), 2);
+    assert.ok(descriptors() > before, "the threads hold descriptors");
+    const [live] = timers.live();
+    assert.equal(timers.live().length, 1);
+    assert.equal(live!.ms, 1234);
+    // a timer replaced since ends nothing
+    timers.armed[0]!.fire();
+    assert.equal(idle.threads(), 2);
+
+    live!.fire();
+    await until(() => idle.threads() === 0, "the idle threads' exit");
+    await until(() => descriptors() === before, `descriptors back to ${before} (now ${descriptors()})`);
+
+    // the next batch measures every node again, on new threads
+    idle.start();
+    assert.equal(idle.threads(), 2);
+    assert.deepEqual(await batch(), ["ok", "ok", "ok", "ok"]);
+    assert.deepEqual(
+      ids.map((id) => hitsOf(id)),
+      [6, 6, 6, 6],
+    );
+    await idle.close();
+    // a timer of a closed pool ends nothing and starts nothing
+    for (const entry of timers.armed) entry.fire();
+    assert.equal(idle.threads(), 0);
   });
 
   test("a thread that dies fails only its own probes, with the reason, and is replaced", async () => {

@@ -594,6 +594,11 @@ export function abandonedProbeResult(
   return failedResult(baseResult(node, checkedAt), error, { phase: "", timedOut: false }, options);
 }
 
+/** What a probe answers once its caller has cancelled: nothing measured, whatever it had found. */
+export function cancelledProbeResult(node: ProbeNode | null | undefined, checkedAt: Date): NodeLatencyResult {
+  return { ...baseResult(node, checkedAt), status: "cancelled" };
+}
+
 /**
  * Measures one node once: up to three GETs answered with 204, one after another on one tunnelled TLS connection.
  * Never fails; every outcome is a status. A failure of the first sample yields one fixed-category record.

@@ -99,8 +99,8 @@ export interface ShellState {
   latencyEngineStartPromise: Promise<unknown> | null;
   latencyOperationGeneration: number;
   latencyProbeRuns: Map<unknown, unknown>;
-  /** The threads the batches' probes run on, while the latency core is in use. */
-  latencyProbePool: { run: ProbeRunner; close(): Promise<void> } | null;
+  /** The threads the batches' probes run on, while the latency core is in use (each ends once unused). */
+  latencyProbePool: { run: ProbeRunner; start(): void; close(): Promise<void> } | null;
   latencyInterfaceCache: unknown;
   latencyInterfaceQuery: Promise<unknown> | null;
   appUpdates: AppUpdateRuntime | undefined;

@@ -91,10 +91,13 @@ export async function probeProxyLatencies(
 
 /**
  * Where a batch's probes run: on the pool's threads, made by the first batch that readies the latency core and
- * ended by the core's invalidating stop. Without the thread's code in the build they run in this thread.
+ * closed by the core's invalidating stop; threads that ended unused start again with the next batch. Without the
+ * thread's code in the build they run in this thread.
  */
 function latencyProbeRunner(): ProbeRunner {
-  if (!state.latencyProbePool) {
+  if (state.latencyProbePool) {
+    state.latencyProbePool.start();
+  } else {
     let source: string;
     try {
       source = readProbeWorkerSource();
@@ -145,10 +148,10 @@ export async function probeLatency(
     let probe: ProbeRunner = probeNodeLatency;
     if (probed) {
       const generation = state.latencyOperationGeneration;
+      // the threads start while the adapter is looked up and the core readied
+      probe = latencyProbeRunner();
       const interfaceName = await latencyOutboundInterface();
       if (signal.aborted || state.latencyOperationGeneration !== generation) return null;
-      // the threads start while the core is readied
-      probe = latencyProbeRunner();
       await ensureLatencyEngine(candidates, interfaceName, signal);
     }
     if (signal.aborted) return null;

@@ -1,14 +1,17 @@
 // The latency probes of a batch on a few threads of their own, so that their TLS handshakes use several cores
 // instead of queueing on the shell's one. The pool only carries probes: the batch still decides how many run at
 // once, each probe is `probeNodeLatency` run in a thread (probe-worker), its cancellation is passed on, and its
-// result and failure record come back as that function gives them. The threads start with the pool; one that dies
-// fails only its own probes and is replaced by the next probe; closing the pool ends every thread.
+// result and failure record come back as that function gives them (a probe whose caller cancelled ends as
+// cancelled, whatever the thread found). The threads start together (with the pool, and again at each batch) and
+// end once no probe has used them for `PROBE_THREAD_IDLE_MS`; one that dies fails only its own probes and is
+// replaced by the next probe; closing the pool ends every thread.
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import {
   abandonedProbeResult,
+  cancelledProbeResult,
   type NodeLatencyResult,
   nodeProbeEndpoint,
   type ProbeNode,
@@ -21,6 +24,23 @@ import type { ProbeWorkerAnswer, ProbeWorkerRequest } from "./probe-worker";
 export const PROBE_WORKER_BUNDLE = "probe-worker.bundle.js";
 
 export const PROBE_POOL_CLOSED_MESSAGE = "The latency probe threads have been stopped";
+
+/**
+ * How long the threads stay once no probe uses them. Above a latency core's start (one attempt waits at most
+ * 8 s for readiness), during which a batch's threads wait for their first probe, and above the gaps between the
+ * batches a page sends in a row; past it, four idle threads would hold some 40 MiB and 20 descriptors, while
+ * starting them again costs the next batch only tens of milliseconds.
+ */
+export const PROBE_THREAD_IDLE_MS = 10_000;
+
+/** Starts a timer that never holds the process open; returns its cancel. */
+export type IdleTimer = (callback: () => void, ms: number) => () => void;
+
+const unrefTimer: IdleTimer = (callback, ms) => {
+  const timer = setTimeout(callback, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
 
 /** Spare cores for the probes, leaving one to the shell: at most 4, at least 1. */
 export function probePoolSize(cores: number = availableParallelism()): number {
@@ -35,9 +55,11 @@ export function readProbeWorkerSource(dir: string = __dirname): string {
 export interface ProbePool {
   /** Measures one node on one of the threads; the same result as `probeNodeLatency` in this thread. */
   run(node: ProbeNode | null | undefined, options?: ProbeOptions): Promise<NodeLatencyResult>;
+  /** Starts every missing thread, as a batch begins: their start-up runs beside the batch's preparation. */
+  start(): void;
   /** Ends every thread; probes still running end as cancelled (their callers aborted) or failed. */
   close(): Promise<void>;
-  /** Threads alive now. */
+  /** Threads alive now (ending ones included). */
   threads(): number;
 }
 
@@ -47,6 +69,9 @@ export interface ProbePoolOptions {
   source: string;
   /** A thread stopped without being asked to: why. */
   onThreadExit?: (reason: string) => void;
+  /** How long unused threads stay (`PROBE_THREAD_IDLE_MS`). */
+  idleMs?: number;
+  idleTimer?: IdleTimer;
 }
 
 interface Job {
@@ -60,6 +85,8 @@ interface Job {
 interface Thread {
   worker: Worker;
   jobs: Map<number, Job>;
+  /** Ended for being unused: its exit is expected. */
+  retired: boolean;
 }
 
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
@@ -71,25 +98,59 @@ function probedFields(node: ProbeNode): ProbeNode {
 
 export function createProbePool(options: ProbePoolOptions): ProbePool {
   const size = Math.max(1, Math.floor(options.size));
+  const idleMs = Math.max(0, options.idleMs ?? PROBE_THREAD_IDLE_MS);
+  const idleTimer = options.idleTimer ?? unrefTimer;
+  // the threads probes go to, and those ended for being unused that have not exited yet
   const threads: Thread[] = [];
+  const retiring = new Set<Thread>();
   let closed = false;
   let nextJob = 0;
+  let idle: { cancel: () => void } | null = null;
+
+  const busy = () => threads.some((thread) => thread.jobs.size > 0);
+
+  const stopIdleTimer = () => {
+    idle?.cancel();
+    idle = null;
+  };
+
+  // Once nothing runs: the threads end after the idle time unless a probe comes first.
+  const startIdleTimer = () => {
+    if (closed || busy() || threads.length === 0) return;
+    stopIdleTimer();
+    const own = { cancel: () => {} };
+    idle = own;
+    own.cancel = idleTimer(() => {
+      // a timer of a pool that was closed, or one replaced since, ends nothing
+      if (idle !== own) return;
+      idle = null;
+      if (closed || busy()) return;
+      for (const thread of threads.splice(0)) {
+        thread.retired = true;
+        retiring.add(thread);
+        void thread.worker.terminate();
+      }
+    }, idleMs);
+  };
 
   const settle = (job: Job, result: NodeLatencyResult) => {
     job.detach();
     job.resolve(result);
+    if (!busy()) startIdleTimer();
   };
 
   const spawn = (): Thread => {
     const worker = new Worker(options.source, { eval: true });
-    const thread: Thread = { worker, jobs: new Map() };
+    const thread: Thread = { worker, jobs: new Map(), retired: false };
     let failure = "";
     worker.on("message", (answer: ProbeWorkerAnswer) => {
       const job = thread.jobs.get(answer.job);
       if (!job) return;
       thread.jobs.delete(answer.job);
       if (thread.jobs.size === 0) worker.unref();
-      if (answer.failure) {
+      // a caller that cancelled gets no record and no measurement, even when the answer was already on its way
+      const cancelled = job.options.signal?.aborted === true;
+      if (answer.failure && !cancelled) {
         try {
           job.options.onFailure?.(answer.failure);
         } catch {
@@ -103,14 +164,19 @@ export function createProbePool(options: ProbePoolOptions): ProbePool {
           // as above
         }
       }
-      settle(job, answer.result);
+      settle(
+        job,
+        cancelled ? cancelledProbeResult(job.node, new Date(answer.result.checkedAt)) : answer.result,
+      );
     });
     worker.on("error", (error: Error) => {
       failure = error.message;
     });
     worker.once("exit", (code: number) => {
+      retiring.delete(thread);
       const index = threads.indexOf(thread);
       if (index >= 0) threads.splice(index, 1);
+      if (thread.retired) return;
       const reason = closed
         ? PROBE_POOL_CLOSED_MESSAGE
         : `A latency probe thread stopped (exit code ${code}${failure ? `: ${failure}` : ""})`;
@@ -150,6 +216,7 @@ export function createProbePool(options: ProbePoolOptions): ProbePool {
       // no thread could be started: this probe fails, the next one tries again
       return Promise.resolve(abandonedProbeResult(node, asError(error), given, checkedAt));
     }
+    stopIdleTimer();
     return new Promise((resolve) => {
       const id = nextJob++;
       const onAbort = () => {
@@ -186,21 +253,29 @@ export function createProbePool(options: ProbePoolOptions): ProbePool {
     });
   };
 
+  // All missing threads at once: each needs a moment to start, best spent before the first probes come.
+  const start = () => {
+    if (closed) return;
+    try {
+      while (threads.length < size) spawn();
+    } catch {
+      // the first probes start what is missing
+    }
+    startIdleTimer();
+  };
+
   const close = async () => {
     closed = true;
+    stopIdleTimer();
     // complete only once every thread has exited and its probes have been answered
-    const exits = threads.map(
+    const all = [...threads, ...retiring];
+    const exits = all.map(
       (thread) => new Promise<void>((resolve) => thread.worker.once("exit", () => resolve())),
     );
-    for (const thread of [...threads]) void thread.worker.terminate();
+    for (const thread of all) void thread.worker.terminate();
     await Promise.all(exits);
   };
 
-  // all threads at once: each needs a moment to start, best spent before the first probes come
-  try {
-    for (let index = 0; index < size; index += 1) spawn();
-  } catch {
-    // the first probes start what is missing
-  }
-  return { run, close, threads: () => threads.length };
+  start();
+  return { run, start, close, threads: () => threads.length + retiring.size };
 }

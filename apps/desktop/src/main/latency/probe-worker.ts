@@ -42,8 +42,9 @@ function errorSummary(error: unknown): ProbeWorkerAnswer["error"] {
 /** Serves probes on `port` until the thread ends. */
 export function serveProbes(port: MessagePort): void {
   const running = new Map<number, AbortController>();
-  // the platform's trusted authorities do not change while the process runs: loaded once per thread
-  let tlsContext: SecureContext | undefined;
+  // the platform's trusted authorities do not change while the process runs: loaded once per thread, as it
+  // starts, so that the batch's preparation hides it
+  const tlsContext: SecureContext = probeTlsContext();
   port.on("message", (request: ProbeWorkerRequest) => {
     if (request.kind === "abort") {
       running.get(request.job)?.abort();
@@ -51,7 +52,6 @@ export function serveProbes(port: MessagePort): void {
     }
     const controller = new AbortController();
     running.set(request.job, controller);
-    tlsContext ??= probeTlsContext();
     let failure: NodeProbeFailureRecord | null = null;
     let error: ProbeWorkerAnswer["error"] = null;
     void probeNodeLatency(request.node, {
